@@ -1,0 +1,30 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+
+const serverPort = process.env.PORT ?? '8080';
+
+export default defineConfig({
+  // Relative base: the same build is served under /m/ by the server and opened from a file in the runtime.
+  base: './',
+  // src/static holds files deployed beside the app as they are (logo, the customer-service page).
+  publicDir: 'src/static',
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
+  ],
+  build: {
+    outDir: 'dist',
+    manifest: true,
+    target: 'es2020',
+  },
+  server: {
+    proxy: {
+      '/mobile': `http://127.0.0.1:${serverPort}`,
+      '/uploads': `http://127.0.0.1:${serverPort}`,
+      '/media': `http://127.0.0.1:${serverPort}`,
+      '/sandbox': `http://127.0.0.1:${serverPort}`,
+    },
+  },
+});
