@@ -10,10 +10,7 @@ export default defineConfig({
   base: './',
   // src/static holds files deployed beside the app as they are (logo, the customer-service page).
   publicDir: 'src/static',
-  plugins: [
-    vue(),
-    Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
-  ],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] })],
   build: {
     outDir: 'dist',
     manifest: true,

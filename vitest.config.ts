@@ -6,6 +6,8 @@ export default mergeConfig(
   defineConfig({
     test: {
       server: { deps: { inline: ['vant'] } },
+      // Console output (the debug log among it) is shown for failing tests only.
+      silent: 'passed-only',
       projects: [
         {
           extends: true,
@@ -13,6 +15,8 @@ export default mergeConfig(
             name: 'app',
             include: ['src/**/*.test.ts', 'sim/**/*.test.ts'],
             environment: 'jsdom',
+            // A zone east of UTC, where date formatting mistakes show.
+            env: { TZ: 'Asia/Shanghai' },
           },
         },
         {

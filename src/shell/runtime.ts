@@ -71,12 +71,15 @@ export function isRuntimePresent(): boolean {
   return getBridge() !== undefined;
 }
 
-/** Runs `task` once, as soon as the bridge is present: now, or when the ready event arrives. */
-export function whenRuntimeReady(task: (bridge: RuntimeBridge) => void): void {
+/**
+ * Runs `task` once, as soon as the bridge is present: now, or when the ready event arrives.
+ * Returns a function that cancels a task still waiting.
+ */
+export function whenRuntimeReady(task: (bridge: RuntimeBridge) => void): () => void {
   const now = getBridge();
   if (now) {
     task(now);
-    return;
+    return () => {};
   }
   const onReady = () => {
     const bridge = getBridge();
@@ -85,4 +88,5 @@ export function whenRuntimeReady(task: (bridge: RuntimeBridge) => void): void {
     task(bridge);
   };
   document.addEventListener(READY_EVENT, onReady);
+  return () => document.removeEventListener(READY_EVENT, onReady);
 }

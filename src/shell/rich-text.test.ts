@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { sanitizeHtml } from './rich-text.ts';
+import { pictureUrl, $imageUrl } from './urls.ts';
+
+describe('sanitizeHtml', () => {
+  it('keeps ordinary markup and drops scripts, handlers and javascript: links', () => {
+    const html = sanitizeHtml(
+      '<p>课程<b>介绍</b></p><script>alert(1)</script><img src="a.png" onerror="alert(2)"><a href="javascript:alert(3)">x</a>',
+    );
+    expect(html).toContain('<p>课程<b>介绍</b></p>');
+    expect(html).toContain('<img src="a.png">');
+    expect(html).not.toMatch(/script|onerror|javascript:/);
+  });
+
+  it.each([null, undefined, ''])('gives empty text for %j', (input) => {
+    expect(sanitizeHtml(input)).toBe('');
+  });
+});
+
+describe('pictureUrl', () => {
+  it.each([
+    ['uploads/a.png', `${$imageUrl}uploads/a.png`],
+    ['/media/b.png', `${$imageUrl}media/b.png`],
+    ['https://cdn.example/c.png', 'https://cdn.example/c.png'],
+    ['', ''],
+    [null, ''],
+  ])('%j → %j', (path, expected) => {
+    expect(pictureUrl(path)).toBe(expected);
+  });
+});

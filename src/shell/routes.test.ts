@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { routeTable, routesWithoutScreen } from './routes.ts';
+import { createAppRouter } from './router.ts';
+
+describe('route table', () => {
+  it('has 46 uniquely named routes at "/" + name, the three tabs inside Index', () => {
+    expect(routeTable).toHaveLength(46);
+    expect(new Set(routeTable.map((r) => r.name)).size).toBe(46);
+    for (const route of routeTable) {
+      const expectedPath = route.name === 'Index' || route.name === 'Main' ? '/' : `/${route.name}`;
+      expect(route.path).toBe(expectedPath);
+    }
+    expect(routeTable.filter((r) => 'parent' in r).map((r) => r.name)).toEqual(['Main', 'Course', 'Me']);
+  });
+
+  it.each([
+    ['/login', 'Login'],
+    ['/LOGIN', 'Login'],
+    ['/course', 'Course'],
+    ['/', 'Main'],
+    ['/coursecontent?id=3', 'CourseContent'],
+  ])('matches %s without regard to case', (path, name) => {
+    const resolved = createAppRouter().resolve(path);
+    expect(resolved.name).toBe(name);
+    if (name === 'Main' || name === 'Course')
+      expect(resolved.matched.map((m) => m.name)).toEqual(['Index', name]);
+  });
+
+  it('leaves an address that matches no route empty', () => {
+    expect(createAppRouter().resolve('/NoSuchScreen').matched).toEqual([]);
+  });
+
+  // Shrinks as screens are built; each later screen is found as <RouteName>View.vue in its subsystem.
+  it('lists the routes that still render an empty page', () => {
+    expect(routesWithoutScreen()).toEqual([
+      'Main',
+      'Course',
+      'Me',
+      'Search',
+      'Login',
+      'Register1',
+      'Register2',
+      'ForgetPassword1',
+      'ForgetPassword2',
+      'EducationInfo',
+      'ClassSelfEvaluate',
+      'CourseList',
+      'MyCourse',
+      'MyFavorite',
+      'ConsumptionRecords',
+      'ConsumptionContent',
+      'InCome',
+      'Setting',
+      'AboutUs',
+      'FeedBack',
+      'ChangePassword',
+      'EditPersonInfo',
+      'TestList',
+      'Evaluate',
+      'CourseContent',
+      'TeacherInfo',
+      'Vip',
+      'ChooseGrade',
+      'MyDistributor',
+      'DistributorContent',
+      'BankCardList',
+      'AddBankCard',
+      'IncomeHistory',
+      'CashOutHistory',
+      'Share',
+      'ShareInBrowser',
+      'Statistics',
+      'MyDistributor2',
+      'StudyRecord',
+      'TestContent',
+      'WebView',
+      'ActiveList',
+      'Comment',
+      'BannerWeb',
+    ]);
+  });
+});
