@@ -13,6 +13,8 @@ export interface EndpointDef {
   access: Access;
   /** Form parameters as the app sends them (the stored `token` is added by the client and is not listed). */
   params: TObject;
+  /** Parameters carried in the URL's query string, for a request sent without a form body. */
+  query?: TObject;
   /** The `data` of a 200 reply: the fields the app reads. */
   data: TSchema;
   /** Fields beside `status`, `msg` and `data` at the top level of the reply (`have`, `name`). */
@@ -34,4 +36,6 @@ export type FormValue<T> = T extends number
 
 export type ParamsOfDef<E extends EndpointDef> = FormValue<Static<E['params']>>;
 export type DataOfDef<E extends EndpointDef> = Static<E['data']>;
-export type ExtraOfDef<E extends EndpointDef> = E['extra'] extends TObject ? Partial<Static<E['extra']>> : object;
+export type ExtraOfDef<E extends EndpointDef> = E['extra'] extends TObject
+  ? Partial<Static<E['extra']>>
+  : object;
