@@ -17,6 +17,7 @@ export default mergeConfig(
             environment: 'jsdom',
             // A zone east of UTC, where date formatting mistakes show.
             env: { TZ: 'Asia/Shanghai' },
+            setupFiles: ['src/shell/test-setup.ts'],
           },
         },
         {

@@ -24,7 +24,8 @@ const MUST_STAY_LAZY: Record<string, RegExp> = {
   'HLS player': /hls\.js|HlsJs|new Hls\(/,
 };
 
-if (process.argv.includes('--no-build') === false) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+if (process.argv.includes('--no-build') === false)
+  execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
 const manifestPath = join(DIST, '.vite', 'manifest.json');
 if (!existsSync(manifestPath)) throw new Error(`no ${manifestPath}: the build did not run`);
 const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;
@@ -61,15 +62,25 @@ const firstCss = cssFiles.reduce((sum, file) => sum + gz(file), 0);
 
 const rows: string[][] = [['chunk', 'source', 'raw', 'gzip', 'first screen']];
 for (const [key, chunk] of Object.entries(manifest).sort(([, a], [, b]) => gz(b.file) - gz(a.file))) {
-  rows.push([chunk.file, key, kb(read(chunk.file).length), kb(gz(chunk.file)), firstScreen.has(key) ? 'yes' : '']);
+  rows.push([
+    chunk.file,
+    key,
+    kb(read(chunk.file).length),
+    kb(gz(chunk.file)),
+    firstScreen.has(key) ? 'yes' : '',
+  ]);
 }
 const widths = rows[0]!.map((_, col) => Math.max(...rows.map((row) => row[col]!.length)));
 for (const row of rows) console.log(row.map((cell, col) => cell.padEnd(widths[col]!)).join('  '));
 
 const problems: string[] = [];
 console.log('');
-console.log(`first screen JavaScript (gzip): ${kb(firstJs)} of ${kb(BUDGET.js)} (${((firstJs / BUDGET.js) * 100).toFixed(0)} %)`);
-console.log(`first screen CSS (gzip):        ${kb(firstCss)} of ${kb(BUDGET.css)} (${((firstCss / BUDGET.css) * 100).toFixed(0)} %)`);
+console.log(
+  `first screen JavaScript (gzip): ${kb(firstJs)} of ${kb(BUDGET.js)} (${((firstJs / BUDGET.js) * 100).toFixed(0)} %)`,
+);
+console.log(
+  `first screen CSS (gzip):        ${kb(firstCss)} of ${kb(BUDGET.css)} (${((firstCss / BUDGET.css) * 100).toFixed(0)} %)`,
+);
 if (firstJs > BUDGET.js) problems.push('first-screen JavaScript over budget');
 if (firstCss > BUDGET.css) problems.push('first-screen CSS over budget');
 const firstText = jsFiles.map((file) => read(file).toString('utf8')).join('\n');
