@@ -149,14 +149,14 @@ describe('back button', () => {
     localStorage.setItem('is_first', '1');
     const bridge = fakeBridge('1.0.34', true);
     window.zentoaRuntime = bridge;
-    const { router } = await start('#/');
+    const { router } = await start('#/Course');
     await vi.waitFor(() => expect(document.querySelector('.van-tabbar')).not.toBeNull());
 
     await press();
     expect(bridge.quit).toHaveBeenCalledTimes(1);
     expect(bridge.webview.back).not.toHaveBeenCalled();
 
-    await router.replace('/Me');
+    await router.replace('/');
     await flushPromises();
     await press();
     expect(bridge.webview.back).toHaveBeenCalledTimes(1);

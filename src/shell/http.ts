@@ -25,12 +25,17 @@ export function isEndedLogin(reply: unknown): boolean {
   return typeof reply === 'object' && reply !== null && ENDED_LOGIN in reply;
 }
 
+/**
+ * A call that failed: the caller's sequence of steps ends here. The client has already told the user
+ * where that is due, so nobody above needs to report it again.
+ */
 export class HttpError extends Error {
   constructor(
     message: string,
     readonly httpStatus?: number,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'HttpError';
   }
 }
@@ -87,7 +92,7 @@ export function createHttp(router: Router): Http {
     try {
       response = await send();
     } catch (error) {
-      throw busy(error instanceof Error ? error : new HttpError(String(error)));
+      throw busy(new HttpError('no reply', undefined, { cause: error }));
     }
     if (response.status > 200 && response.status < 300) {
       throw new HttpError(response.statusText || String(response.status), response.status);

@@ -33,12 +33,9 @@ describe('route table', () => {
   // Shrinks as screens are built; each later screen is found as <RouteName>View.vue in its subsystem.
   it('lists the routes that still render an empty page', () => {
     expect(routesWithoutScreen()).toEqual([
-      'Main',
       'Course',
-      'Search',
       'EducationInfo',
       'ClassSelfEvaluate',
-      'CourseList',
       'MyCourse',
       'MyFavorite',
       'ConsumptionRecords',
@@ -68,7 +65,6 @@ describe('route table', () => {
       'TestContent',
       'WebView',
       'ActiveList',
-      'Comment',
       'BannerWeb',
     ]);
   });
