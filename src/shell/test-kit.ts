@@ -6,6 +6,7 @@ import type { Component } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import type { EndpointPath } from '../../contract/index.ts';
 import { createAppRouter } from './router.ts';
+import type { RuntimeBridge, ShareMessage, ShareService } from './runtime.ts';
 import { createServices, installServices } from './services.ts';
 
 export interface SentRequest {
@@ -41,4 +42,60 @@ export async function mountScreen(screen: Component, options: { at: RouteLocatio
   });
   await flushPromises();
   return { wrapper, router, requests, toasts, paths: () => requests.map((r) => r.path) };
+}
+
+/** A runtime bridge whose every operation is a spy; payment and share answer as the test says. */
+export function fakeBridge(
+  options: { version?: string; canGoBack?: boolean; channels?: string[]; services?: string[] } = {},
+) {
+  const payments: {
+    channel: string;
+    statement: unknown;
+    success: () => void;
+    fail: (e: { message: string }) => void;
+  }[] = [];
+  const shares: {
+    service: string;
+    message: ShareMessage;
+    success: () => void;
+    fail: (e: { message: string }) => void;
+  }[] = [];
+  const bridge = {
+    version: options.version ?? '1.0.34',
+    openExternal: vi.fn(),
+    quit: vi.fn(),
+    confirm: vi.fn(),
+    keepAwake: vi.fn(),
+    lockOrientation: vi.fn(),
+    webview: {
+      canGoBack: vi.fn((answer: (flag: boolean) => void) => answer(options.canGoBack ?? false)),
+      back: vi.fn(),
+    },
+    payment: {
+      getChannels: vi.fn((answer: (channels: { id: string }[]) => void) =>
+        answer((options.channels ?? ['wxpay', 'alipay']).map((id) => ({ id }))),
+      ),
+      request: vi.fn(
+        (
+          channel: { id: string },
+          statement: unknown,
+          success: () => void,
+          fail: (e: { message: string }) => void,
+        ) => void payments.push({ channel: channel.id, statement, success, fail }),
+      ),
+    },
+    share: {
+      getServices: vi.fn((answer: (services: ShareService[]) => void) =>
+        answer(
+          (options.services ?? ['weixin', 'qq']).map((id) => ({
+            id,
+            send: (message: ShareMessage, success: () => void, fail: (e: { message: string }) => void) =>
+              void shares.push({ service: id, message, success, fail }),
+          })),
+        ),
+      ),
+    },
+  } satisfies RuntimeBridge;
+  window.zentoaRuntime = bridge;
+  return { bridge, payments, shares };
 }

@@ -1,0 +1,317 @@
+import { flushPromises } from '@vue/test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBridge, mountScreen, type FakeServer } from '../shell/test-kit.ts';
+import { $imageUrl } from '../shell/urls.ts';
+import CourseContentView from './CourseContentView.vue';
+import PayDialog from './PayDialog.vue';
+
+const lessons = [1, 2, 3].map((n) => ({
+  id: 100 + n,
+  title: `第${n}课`,
+  cover: `media/cover${n}.png`,
+  link: `https://media.example/l${n}.mp4`,
+  content: `<p>第${n}课讲义</p>`,
+}));
+
+function detail(have: boolean) {
+  return {
+    status: 200,
+    msg: '',
+    have,
+    data: {
+      cat_name: '数学',
+      course_name: '初一数学同步',
+      price: '99.00',
+      num: 12,
+      chapters: 3,
+      teacherInfo: {
+        teacher_id: 9,
+        thumb: 'media/t.png',
+        name: '王老师',
+        school_name: '实验中学',
+        rank: '高级教师',
+      },
+      list: lessons,
+    },
+  };
+}
+
+function courseServer(have: boolean, extra: FakeServer = {}): FakeServer {
+  return {
+    'mobile/user/userMsg': {
+      status: 200,
+      msg: '',
+      data: { user_id: 5, nickname: '小明', head_pic: '', code: 'Z5' },
+    },
+    'mobile/Index/topicDetail': detail(have),
+    'mobile/Index/commentList': {
+      status: 200,
+      msg: '',
+      data: {
+        avg: 3.7,
+        num: 2,
+        list: [
+          {
+            head_pic: 'https://cdn.example/h.png',
+            nickname: '同学甲',
+            score: 4,
+            add_time: 1551403865,
+            content: '讲得清楚',
+          },
+          { head_pic: 'media/h2.png', nickname: '同学乙', score: 2, add_time: 0, content: '一般' },
+        ],
+      },
+    },
+    'mobile/Index/isCollect': { status: 0, msg: '' },
+    'mobile/Index/addRecord': { status: 200, msg: '' },
+    ...extra,
+  };
+}
+
+const buyButtons = (wrapper: Awaited<ReturnType<typeof mountScreen>>['wrapper']) =>
+  wrapper.findAll('button').filter((b) => b.text() === '立即购买');
+
+beforeEach(() => {
+  localStorage.clear();
+  localStorage.setItem('user_id', '5');
+  localStorage.setItem('token', 'tk');
+});
+
+describe('CourseContent arrival', () => {
+  it('loads user, course, evaluations and favourite flag one after the other', async () => {
+    const { paths, requests, wrapper } = await mountScreen(CourseContentView, {
+      at: '/CourseContent?id=8',
+      server: courseServer(false),
+    });
+    expect(paths()).toEqual([
+      'mobile/user/userMsg',
+      'mobile/Index/topicDetail',
+      'mobile/Index/commentList',
+      'mobile/Index/isCollect',
+    ]);
+    expect(requests[1]!.params).toMatchObject({ course_id: '8', user_id: '5' });
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('课程详情');
+    expect(wrapper.find('.lesson-title').text()).toBe('数学第1课');
+    expect(buyButtons(wrapper)).toHaveLength(1);
+  });
+
+  it('has no header and no buy button without a stored user id', async () => {
+    localStorage.clear();
+    const { wrapper } = await mountScreen(CourseContentView, {
+      at: '/CourseContent?id=8',
+      server: courseServer(false),
+    });
+    expect(wrapper.find('.van-nav-bar').exists()).toBe(false);
+    expect(buyButtons(wrapper)).toHaveLength(0);
+  });
+
+  it('shows the third lesson for selectCourse=2 and the evaluation stars by the whole part of avg', async () => {
+    const { wrapper, router } = await mountScreen(CourseContentView, {
+      at: '/CourseContent?id=8&selectCourse=2',
+      server: courseServer(false),
+    });
+    expect(wrapper.find('.lesson-title').text()).toContain('第3课');
+    expect(wrapper.find('.cover img').attributes('src')).toBe(`${$imageUrl}media/cover3.png`);
+    expect(wrapper.find('.rich').html()).toContain('第3课讲义');
+    expect(wrapper.find('.lesson.current').text()).toBe('第3课');
+
+    await wrapper.findAll('.tabs button')[1]!.trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.query.selectTab).toBe('1'));
+    await flushPromises();
+    expect(wrapper.find('.score-row').text()).toContain('3.7分');
+    expect(wrapper.findAll('.score-row .lit')).toHaveLength(3);
+    const entries = wrapper.findAll('.evaluation');
+    expect(entries[0]!.find('img').attributes('src')).toBe('https://cdn.example/h.png');
+    expect(entries[1]!.find('img').attributes('src')).toBe(`${$imageUrl}media/h2.png`);
+    expect(entries[0]!.findAll('.lit')).toHaveLength(4);
+    expect(entries[0]!.find('time').text()).toBe('2019-03-01');
+  });
+});
+
+describe('playback', () => {
+  it('refuses to play without access and creates no player', async () => {
+    const { wrapper, toasts } = await mountScreen(CourseContentView, {
+      at: '/CourseContent?id=8',
+      server: courseServer(false),
+    });
+    await wrapper.find('.cover').trigger('click');
+    expect(toasts).toEqual(['请先购买课程或开通会员']);
+    expect(wrapper.find('video').exists()).toBe(false);
+  });
+
+  it('plays with access, records each ready-to-play, and a lesson change removes the player', async () => {
+    const { bridge } = fakeBridge();
+    const { wrapper, requests, router } = await mountScreen(CourseContentView, {
+      at: '/CourseContent?id=8',
+      server: courseServer(true),
+    });
+    expect(buyButtons(wrapper)).toHaveLength(0);
+    await wrapper.find('.cover').trigger('click');
+    await flushPromises();
+    const video = wrapper.find('video');
+    expect(video.attributes('src')).toBe('https://media.example/l1.mp4');
+    expect(video.attributes('poster')).toBe(`${$imageUrl}media/cover1.png`);
+
+    video.element.dispatchEvent(new Event('canplay'));
+    video.element.dispatchEvent(new Event('play'));
+    video.element.dispatchEvent(new Event('canplay'));
+    await flushPromises();
+    const records = requests.filter((r) => r.path === 'mobile/Index/addRecord');
+    expect(records.map((r) => r.params)).toEqual([
+      { user_id: '5', course_id: '8', id: '101', token: 'tk' },
+      { user_id: '5', course_id: '8', id: '101', token: 'tk' },
+    ]);
+    expect(bridge.keepAwake).toHaveBeenCalled();
+
+    await wrapper.findAll('.details .lesson')[1]!.trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.query.selectCourse).toBe('1'));
+    await flushPromises();
+    expect(wrapper.find('video').exists()).toBe(false);
+    expect(wrapper.find('.cover img').attributes('src')).toBe(`${$imageUrl}media/cover2.png`);
+  });
+
+  it('turns to landscape in full screen and back to portrait when the page is left in full screen', async () => {
+    const { bridge } = fakeBridge();
+    const { wrapper } = await mountScreen(CourseContentView, {
+      at: '/CourseContent?id=8',
+      server: courseServer(true),
+    });
+    await wrapper.find('.cover').trigger('click');
+    await flushPromises();
+    const video = wrapper.find('video').element;
+    Object.defineProperty(document, 'fullscreenElement', { value: video, configurable: true });
+    document.exitFullscreen = vi.fn(async () => {});
+    document.dispatchEvent(new Event('fullscreenchange'));
+    expect(bridge.lockOrientation).toHaveBeenLastCalledWith('landscape-primary');
+
+    wrapper.unmount();
+    expect(document.exitFullscreen).toHaveBeenCalled();
+    expect(bridge.lockOrientation).toHaveBeenLastCalledWith('portrait-primary');
+    Object.defineProperty(document, 'fullscreenElement', { value: null, configurable: true });
+  });
+});
+
+describe('favourite', () => {
+  it('toggles with each tap, toasting the reply and following its status', async () => {
+    let favourite = false;
+    const { wrapper, toasts } = await mountScreen(CourseContentView, {
+      at: '/CourseContent?id=8',
+      server: courseServer(false, {
+        'mobile/Index/courseCollect': () => {
+          favourite = !favourite;
+          return favourite ? { status: 200, msg: '收藏成功' } : { status: 202, msg: '已取消收藏' };
+        },
+      }),
+    });
+    const icon = () => wrapper.findAll('.action')[1]!;
+    await icon().trigger('click');
+    await flushPromises();
+    expect(icon().classes()).toContain('favorite');
+    await icon().trigger('click');
+    await flushPromises();
+    expect(icon().classes()).not.toContain('favorite');
+    expect(toasts).toEqual(['收藏成功', '已取消收藏']);
+  });
+});
+
+describe('buying the course', () => {
+  async function openDialog(extra: FakeServer = {}, bridgeOptions?: Parameters<typeof fakeBridge>[0]) {
+    const runtime = fakeBridge(bridgeOptions);
+    let have = false;
+    const screen = await mountScreen(CourseContentView, {
+      at: '/CourseContent?id=8',
+      server: courseServer(false, {
+        'mobile/Index/topicDetail': () => detail(have),
+        'mobile/Index/subOrder': { status: 200, msg: '', data: { order_sn: 'ZT2026001' } },
+        'mobile/pay/pay': { status: 200, msg: '', data: { provider: 'sandbox', order_no: 'ZT2026001' } },
+        ...extra,
+      }),
+    });
+    await buyButtons(screen.wrapper)[0]!.trigger('click');
+    await flushPromises();
+    const payButton = () => screen.wrapper.find('.pay-dialog .pay');
+    const alerts = vi.fn();
+    vi.stubGlobal('alert', alerts);
+    return { ...screen, ...runtime, payButton, alerts, grant: () => (have = true) };
+  }
+
+  it('orders at the shown price, pays with wxpay by default, and reloads the course before closing', async () => {
+    const { payButton, requests, payments, alerts, grant, wrapper } = await openDialog();
+    expect(payButton().text()).toBe('立即支付￥99.00');
+    await payButton().trigger('click');
+    await flushPromises();
+    expect(requests.slice(-2).map((r) => [r.path, r.params])).toEqual([
+      ['mobile/Index/subOrder', { user_id: '5', course_id: '8', total_amount: '99.00', token: 'tk' }],
+      ['mobile/pay/pay', { pay_type: 'wxpay', order_no: 'ZT2026001', token: 'tk' }],
+    ]);
+    expect(payments).toHaveLength(1);
+    expect(payments[0]).toMatchObject({
+      channel: 'wxpay',
+      statement: { provider: 'sandbox', order_no: 'ZT2026001' },
+    });
+
+    grant();
+    payments[0]!.success();
+    await flushPromises();
+    expect(alerts).toHaveBeenCalledWith('支付成功');
+    expect(requests.at(-1)!.path).toBe('mobile/Index/topicDetail');
+    expect(buyButtons(wrapper)).toHaveLength(0);
+    expect(wrapper.findComponent(PayDialog).props('show')).toBe(false);
+  });
+
+  it('uses the alipay channel when chosen, and keeps the dialog after a failed payment', async () => {
+    const { payButton, requests, payments, alerts, wrapper } = await openDialog();
+    await wrapper.findAll('.pay-type')[1]!.trigger('click');
+    await payButton().trigger('click');
+    await flushPromises();
+    expect(requests.at(-1)!.params.pay_type).toBe('alipay');
+    expect(payments[0]!.channel).toBe('alipay');
+    payments[0]!.fail({ message: '用户取消' });
+    await flushPromises();
+    expect(alerts).toHaveBeenCalledWith('支付失败用户取消');
+    expect(wrapper.findComponent(PayDialog).props('show')).toBe(true);
+  });
+
+  it.each([
+    [
+      'the order is refused',
+      { 'mobile/Index/subOrder': { status: 400, msg: '价格已变动，请刷新后重试' } },
+      ['mobile/Index/subOrder'],
+    ],
+    [
+      'the pay request is refused',
+      { 'mobile/pay/pay': { status: 400, msg: '订单已支付' } },
+      ['mobile/Index/subOrder', 'mobile/pay/pay'],
+    ],
+  ])('stops with a toast when %s', async (_case, extra, paths) => {
+    const { payButton, requests, payments, toasts } = await openDialog(extra);
+    const before = requests.length;
+    await payButton().trigger('click');
+    await flushPromises();
+    expect(requests.slice(before).map((r) => r.path)).toEqual(paths);
+    expect(toasts).toEqual([Object.values(extra)[0]!.msg]);
+    expect(payments).toHaveLength(0);
+  });
+
+  it('explains when the phone offers no channel for the pay type', async () => {
+    const { payButton, alerts, payments } = await openDialog({}, { channels: ['alipay'] });
+    await payButton().trigger('click');
+    await flushPromises();
+    expect(alerts).toHaveBeenCalledWith('支付失败，本机没有可用的微信支付');
+    expect(payments).toHaveLength(0);
+  });
+
+  it('ignores a second tap while a payment is under way', async () => {
+    const { payButton, requests, payments } = await openDialog();
+    const before = requests.length;
+    await payButton().trigger('click');
+    await payButton().trigger('click');
+    await flushPromises();
+    expect(requests.slice(before).filter((r) => r.path === 'mobile/Index/subOrder')).toHaveLength(1);
+    payments[0]!.fail({ message: '用户取消' });
+    await flushPromises();
+    await payButton().trigger('click');
+    await flushPromises();
+    expect(requests.slice(before).filter((r) => r.path === 'mobile/Index/subOrder')).toHaveLength(2);
+  });
+});
