@@ -1,0 +1,40 @@
+import { buildServer } from './app.ts';
+import { demoAccounts } from './db/seed/demo.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+
+let settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+
+const app = await buildServer(settings);
+await app.listen({ host: settings.HOST, port: settings.PORT });
+
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.PORT;
+console.log(`Zentoa web copy: http://${settings.HOST}:${port}/m/`);
+if (settings.SEED === 'demo' && demoAccounts.length > 0) {
+  console.log('Demo accounts (mobile / password):');
+  for (const account of demoAccounts)
+    console.log(`  ${account.mobile} / ${account.password}  ${account.role}`);
+}
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+}

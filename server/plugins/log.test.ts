@@ -1,0 +1,78 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { postForm, postMultipart, startServer, testEndpoints } from '../test-helpers.ts';
+import { maskSecrets, maskUrl } from './log.ts';
+
+describe('maskSecrets', () => {
+  it.each([
+    [
+      { token: 'abc', user_id: 1 },
+      { token: '***', user_id: 1 },
+    ],
+    [
+      { PWD: 'p', Password: 'q' },
+      { PWD: '***', Password: '***' },
+    ],
+    [{ a: [{ b: { password: 'x', keep: 'y' } }] }, { a: [{ b: { password: '***', keep: 'y' } }] }],
+    [{ token: { nested: 'also hidden' } }, { token: '***' }],
+    [
+      [{ pwd: 1 }, 'token'],
+      [{ pwd: '***' }, 'token'],
+    ],
+    ['token', 'token'],
+    [null, null],
+  ])('masks %j', (value, expected) => {
+    expect(maskSecrets(value)).toEqual(expected);
+  });
+
+  it('leaves the original untouched', () => {
+    const params = { token: 'abc', list: [{ pwd: 'p' }] };
+    maskSecrets(params);
+    expect(params).toEqual({ token: 'abc', list: [{ pwd: 'p' }] });
+  });
+});
+
+describe('maskUrl', () => {
+  it.each([
+    ['/m/', '/m/'],
+    ['/x?token=abc&id=1', '/x?token=***&id=1'],
+    ['/x?id=1&a%5Bpassword%5D=p&pwd=', '/x?id=1&a%5Bpassword%5D=***&pwd=***'],
+    ['/x?tokens=1', '/x?tokens=1'],
+  ])('masks %s', (url, expected) => {
+    expect(maskUrl(url)).toBe(expected);
+  });
+});
+
+describe('the request log', () => {
+  it('names each call and its parameters, never a secret', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const { app } = await startServer({ LOG_LEVEL: 'info' }, { ...testEndpoints, logStream });
+    const secrets = ['tok-SECRET-1', 'pwd-SECRET-2', 'password-SECRET-3', 'tok-SECRET-4', 'query-SECRET-5'];
+    await app.inject(
+      postForm('mobile/test/echo', {
+        user_id: 7,
+        token: secrets[0]!,
+        pwd: secrets[1]!,
+        state: [{ name: 'a', level: 1, password: secrets[2]! }],
+      }),
+    );
+    await app.inject(await postMultipart('mobile/test/files', [{ name: 'token', value: secrets[3]! }]));
+    await app.inject({ method: 'GET', url: `/m/?token=${secrets[4]}` });
+    const log = lines.join('');
+    for (const secret of secrets) expect(log).not.toContain(secret);
+    const calls = lines.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'endpoint call');
+    expect(calls.map((entry) => [entry.path, entry.params])).toEqual([
+      [
+        '/mobile/test/echo',
+        { user_id: '7', token: '***', pwd: '***', state: [{ name: 'a', level: '1', password: '***' }] },
+      ],
+      ['/mobile/test/files', { token: '***' }],
+    ]);
+  });
+});

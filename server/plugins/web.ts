@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Settings } from '../settings.ts';
+
+export const MEDIA_DIR = fileURLToPath(new URL('../db/seed/media/', import.meta.url));
+
+export const uploadsDir = (settings: Pick<Settings, 'DATA_DIR'>) =>
+  path.resolve(settings.DATA_DIR, 'uploads');
+
+const NOT_BUILT = 'The app is not built yet: run npm run build, then reload this page.\n';
+
+/** The web copy under /m/, uploaded files under /uploads/ and seed media under /media/. */
+export async function registerWeb(app: FastifyInstance, settings: Settings): Promise<void> {
+  const webRoot = path.resolve(settings.WEB_ROOT);
+  app.get('/', (_request, reply) => reply.redirect('/m/'));
+  app.get('/m', (_request, reply) => reply.redirect('/m/'));
+  if (fs.existsSync(path.join(webRoot, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/m/',
+      index: ['index.html'],
+      redirect: true,
+    });
+  } else {
+    app.log.warn({ webRoot }, 'web copy not built');
+    const notBuilt = (_request: unknown, reply: FastifyReply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
+    app.get('/m/', notBuilt);
+    app.get('/m/*', notBuilt);
+  }
+
+  const uploads = uploadsDir(settings);
+  fs.mkdirSync(uploads, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    // Stored names are random and never reused, so a served file never changes.
+    immutable: true,
+    maxAge: '365d',
+    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+  });
+
+  if (fs.existsSync(MEDIA_DIR)) {
+    await app.register(fastifyStatic, {
+      root: MEDIA_DIR,
+      prefix: '/media/',
+      decorateReply: false,
+      index: false,
+    });
+  }
+}

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { catalogue } from '../../contract/index.ts';
+import { postForm, startServer } from '../test-helpers.ts';
+import { handlers } from './index.ts';
+
+// Catalogue paths without a handler yet. Whoever adds a handler removes its path here.
+const pending = [
+  'mobile/Communicate/getToken',
+  'mobile/index/isPerfect',
+  'mobile/Index/adList',
+  'mobile/index/courseCate',
+  'mobile/Index/catList',
+  'mobile/Index/notice',
+  'mobile/Index/noticeDetail',
+  'mobile/Index/courseTopic',
+  'mobile/Index/searchList',
+  'mobile/Index/clearHistory',
+  'mobile/Index/topicDetail',
+  'mobile/Index/commentList',
+  'mobile/Index/isCollect',
+  'mobile/Index/courseCollect',
+  'mobile/Index/addRecord',
+  'mobile/Index/subOrder',
+  'mobile/Index/teacherInfo',
+  'mobile/Index/comment',
+  'mobile/Index/evaluation',
+  'mobile/Index/message',
+  'mobile/Index/recordsList',
+  'mobile/Index/collectList',
+  'mobile/Index/testList',
+  'mobile/Index/testDetail',
+  'mobile/index/about',
+  'mobile/Login/login',
+  'mobile/Login/Reg',
+  'mobile/Login/resetPwd',
+  'mobile/login/changePwd',
+  'mobile/MobileBase/checkCode',
+  'mobile/pay/pay',
+  'mobile/send/send',
+  'mobile/user/userMsg',
+  'mobile/user/subMsg',
+  'mobile/user/updateMsg',
+  'mobile/user/vipMessage',
+  'mobile/user/vipList',
+  'mobile/user/vipOrder',
+  'mobile/user/check',
+  'mobile/user/userCharge',
+  'mobile/user/myCourse',
+  'mobile/user/userRadar',
+  'mobile/user/courseBuy',
+  'mobile/user/courseGress',
+  'mobile/user/leaderInfo',
+  'mobile/user/firstRecommend',
+  'mobile/user/secondRecommend',
+  'mobile/user/leaderAccount',
+  'mobile/user/myAccount',
+  'mobile/user/isWithdrawal',
+  'mobile/user/withdrawals',
+  'mobile/user/bankList',
+  'mobile/user/delBank',
+  'mobile/user/addCard',
+  'mobile/user/activeCard',
+  'mobile/user/advisory',
+];
+
+const paths = Object.keys(catalogue) as (keyof typeof catalogue)[];
+const served = paths.filter((path) => path in handlers);
+
+describe('the endpoint catalogue', () => {
+  it.each(paths)('%s is served or listed as pending, not both', (path) => {
+    const state = path in handlers ? 'has a handler' : 'has no handler';
+    expect(state).toBe(pending.includes(path) ? 'has no handler' : 'has a handler');
+  });
+
+  it('lists as pending only catalogue paths, each once', () => {
+    expect(pending.filter((path) => !(paths as string[]).includes(path))).toEqual([]);
+    expect(new Set(pending).size).toBe(pending.length);
+  });
+
+  it.each(served)(
+    '%s answers an envelope, asking a caller without a session to sign in where one is needed',
+    async (path) => {
+      const { app } = await startServer();
+      const response = await app.inject(postForm(path));
+      expect(response.statusCode).toBe(200);
+      const reply = response.json();
+      expect(reply).toMatchObject({ status: expect.any(Number), msg: expect.any(String) });
+      if (catalogue[path].access === 'session') expect(reply).toEqual({ status: 1, msg: '请登录' });
+    },
+  );
+});

@@ -1,0 +1,76 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError, settingsTable } from './settings.ts';
+
+describe('loadSettings', () => {
+  it('has working defaults for a local run', () => {
+    expect(loadSettings({})).toEqual({
+      PORT: 8080,
+      HOST: '127.0.0.1',
+      DATABASE_PATH: 'data/zentoa.db',
+      DATA_DIR: 'data',
+      SEED: '',
+      SMS_PROVIDER: 'console',
+      SMS_OUTBOX: path.join('data', 'sms-outbox.jsonl'),
+      PAYMENT_PROVIDER: 'sandbox',
+      PAYMENT_SECRET: expect.any(String),
+      IM_APP_KEY: expect.any(String),
+      TOKEN_TTL_DAYS: 30,
+      ANDROID_VERSION: '1.0.34',
+      ANDROID_LINK: expect.stringMatching(/^https:\/\//),
+      IOS_VERSION: '1.0.34',
+      IOS_LINK: expect.stringMatching(/^https:\/\//),
+      UPLOAD_MAX_BYTES: 5 * 1024 * 1024,
+      WEB_ROOT: 'dist',
+      LOG_LEVEL: 'info',
+    });
+  });
+
+  it('reads given values, numbers as numbers, and counts empty ones as unset', () => {
+    const settings = loadSettings({
+      PORT: '0',
+      TOKEN_TTL_DAYS: '7',
+      DATA_DIR: '/tmp/z',
+      SEED: 'demo',
+      HOST: '',
+    });
+    expect(settings).toMatchObject({ PORT: 0, TOKEN_TTL_DAYS: 7, SEED: 'demo', HOST: '127.0.0.1' });
+    expect(settings.SMS_OUTBOX).toBe(path.join('/tmp/z', 'sms-outbox.jsonl'));
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['PORT', '80.5'],
+    ['TOKEN_TTL_DAYS', '0'],
+    ['UPLOAD_MAX_BYTES', '-1'],
+    ['SEED', 'full'],
+    ['SMS_PROVIDER', 'carrier-pigeon'],
+    ['PAYMENT_PROVIDER', 'cash'],
+    ['LOG_LEVEL', 'loud'],
+    ['ANDROID_VERSION', 'v1'],
+    ['IOS_LINK', 'ftp://example.com/app.ipa'],
+    ['ANDROID_LINK', 'not a link'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`${name}=`));
+  });
+
+  it('reports every invalid setting at once', () => {
+    const error = (() => {
+      try {
+        loadSettings({ PORT: 'x', LOG_LEVEL: 'y' });
+      } catch (e) {
+        return e as SettingsError;
+      }
+    })();
+    expect(error?.problems).toHaveLength(2);
+  });
+});
+
+describe('settingsTable', () => {
+  it('documents every setting, with its meaning', () => {
+    expect(settingsTable.map((row) => row.name).sort()).toEqual(Object.keys(loadSettings({})).sort());
+    for (const row of settingsTable) expect(row.meaning).not.toBe('');
+  });
+});

@@ -1,0 +1,193 @@
+import path from 'node:path';
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+export interface Settings {
+  PORT: number;
+  HOST: string;
+  DATABASE_PATH: string;
+  DATA_DIR: string;
+  SEED: '' | 'demo';
+  SMS_PROVIDER: 'console';
+  SMS_OUTBOX: string;
+  PAYMENT_PROVIDER: 'sandbox';
+  PAYMENT_SECRET: string;
+  IM_APP_KEY: string;
+  TOKEN_TTL_DAYS: number;
+  ANDROID_VERSION: string;
+  ANDROID_LINK: string;
+  IOS_VERSION: string;
+  IOS_LINK: string;
+  UPLOAD_MAX_BYTES: number;
+  WEB_ROOT: string;
+  LOG_LEVEL: (typeof LOG_LEVELS)[number];
+}
+
+export type SettingName = keyof Settings;
+
+export interface SettingInfo {
+  name: SettingName;
+  /** The default as a person reads it. */
+  default: string;
+  meaning: string;
+}
+
+class Invalid extends Error {}
+
+type Parse<T> = (text: string) => T;
+
+interface Definition<K extends SettingName> {
+  default: string | ((known: Partial<Settings>) => string);
+  defaultText?: string;
+  meaning: string;
+  parse: Parse<Settings[K]>;
+}
+
+const nonEmpty: Parse<string> = (value) => {
+  if (value.trim() === '') throw new Invalid('must not be empty');
+  return value;
+};
+
+function integer(min: number, max = Number.MAX_SAFE_INTEGER): Parse<number> {
+  return (value) => {
+    if (!/^\d+$/.test(value.trim())) throw new Invalid(`must be a whole number from ${min} to ${max}`);
+    const number = Number(value);
+    if (number < min || number > max) throw new Invalid(`must be a whole number from ${min} to ${max}`);
+    return number;
+  };
+}
+
+function oneOf<const T extends string>(choices: readonly T[]): Parse<T> {
+  return (value) => {
+    if (!(choices as readonly string[]).includes(value)) {
+      throw new Invalid(`must be one of ${choices.map((c) => (c === '' ? "''" : c)).join(', ')}`);
+    }
+    return value as T;
+  };
+}
+
+const versionText: Parse<string> = (value) => {
+  if (!/^\d+(\.\d+)*$/.test(value)) throw new Invalid('must be a version such as 1.0.34');
+  return value;
+};
+
+const link: Parse<string> = (value) => {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Invalid('must be an absolute http(s) address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Invalid('must be an http(s) address');
+  return value;
+};
+
+// One table drives both the loader and the documentation, so they cannot drift apart.
+const definitions: { [K in SettingName]: Definition<K> } = {
+  PORT: { default: '8080', meaning: 'TCP port to listen on (0 picks a free one)', parse: integer(0, 65535) },
+  HOST: { default: '127.0.0.1', meaning: 'address to listen on', parse: nonEmpty },
+  DATABASE_PATH: {
+    default: 'data/zentoa.db',
+    meaning: 'SQLite database file; `:memory:` keeps it in memory for one run',
+    parse: nonEmpty,
+  },
+  DATA_DIR: { default: 'data', meaning: 'folder for uploads and the SMS outbox', parse: nonEmpty },
+  SEED: {
+    default: '',
+    defaultText: '(empty)',
+    meaning: '`demo` loads the demo data into an empty database; empty loads nothing',
+    parse: oneOf(['', 'demo']),
+  },
+  SMS_PROVIDER: {
+    default: 'console',
+    meaning: 'text-message provider; `console` prints each message and appends it to SMS_OUTBOX',
+    parse: oneOf(['console']),
+  },
+  SMS_OUTBOX: {
+    default: (known) => path.join(known.DATA_DIR ?? 'data', 'sms-outbox.jsonl'),
+    defaultText: '<DATA_DIR>/sms-outbox.jsonl',
+    meaning: 'file where the console SMS provider appends one JSON line per message',
+    parse: nonEmpty,
+  },
+  PAYMENT_PROVIDER: {
+    default: 'sandbox',
+    meaning: 'payment provider; `sandbox` accepts the simulated runtime’s signed notifications',
+    parse: oneOf(['sandbox']),
+  },
+  PAYMENT_SECRET: {
+    default: 'zentoa-sandbox-secret',
+    meaning: 'shared secret that signs sandbox payment notifications; change it outside development',
+    parse: nonEmpty,
+  },
+  IM_APP_KEY: {
+    default: 'zentoa-im-dev',
+    meaning: 'application key of the customer-service chat (IM) service',
+    parse: nonEmpty,
+  },
+  TOKEN_TTL_DAYS: { default: '30', meaning: 'days a login token stays valid', parse: integer(1, 3650) },
+  ANDROID_VERSION: { default: '1.0.34', meaning: 'current Android app version', parse: versionText },
+  ANDROID_LINK: {
+    default: 'https://download.zentoa.example/zentoa.apk',
+    meaning: 'download address of the Android app',
+    parse: link,
+  },
+  IOS_VERSION: { default: '1.0.34', meaning: 'current iOS app version', parse: versionText },
+  IOS_LINK: {
+    default: 'https://download.zentoa.example/zentoa.ipa',
+    meaning: 'download address of the iOS app',
+    parse: link,
+  },
+  UPLOAD_MAX_BYTES: {
+    default: String(5 * 1024 * 1024),
+    defaultText: '5242880 (5 MiB)',
+    meaning: 'largest accepted upload file, in bytes',
+    parse: integer(1),
+  },
+  WEB_ROOT: { default: 'dist', meaning: 'folder of the built app, served under /m/', parse: nonEmpty },
+  LOG_LEVEL: {
+    default: 'info',
+    meaning: `request log level: ${LOG_LEVELS.join(', ')}`,
+    parse: oneOf(LOG_LEVELS),
+  },
+};
+
+// Later entries may derive their default from earlier ones (SMS_OUTBOX from DATA_DIR).
+const order = Object.keys(definitions) as SettingName[];
+
+export const settingsTable: readonly SettingInfo[] = order.map((name) => {
+  const definition = definitions[name];
+  const defaultText =
+    definition.defaultText ?? (typeof definition.default === 'string' ? definition.default : '');
+  return { name, default: defaultText, meaning: definition.meaning };
+});
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+/** Reads the settings from the environment; an empty variable counts as unset. Throws on any invalid value. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const known: Partial<Settings> = {};
+  const problems: string[] = [];
+  for (const name of order) {
+    const definition = definitions[name] as Definition<SettingName>;
+    const given = env[name];
+    const raw =
+      given !== undefined && given !== ''
+        ? given
+        : typeof definition.default === 'function'
+          ? definition.default(known)
+          : definition.default;
+    try {
+      (known as Record<string, unknown>)[name] = definition.parse(raw);
+    } catch (error) {
+      if (!(error instanceof Invalid)) throw error;
+      problems.push(`${name}=${JSON.stringify(raw)}: ${error.message}`);
+    }
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+  return known as Settings;
+}

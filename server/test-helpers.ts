@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { Type } from 'typebox';
+import { onTestFinished } from 'vitest';
+import type { Controller } from '../contract/endpoint.ts';
+import { type BuildOptions, buildServer } from './app.ts';
+import type { Db, User } from './plugins/db.ts';
+import type { Handlers } from './plugins/endpoints.ts';
+import { ok } from './plugins/envelope.ts';
+import { loadSettings, type SettingName, type Settings } from './settings.ts';
+
+type FormValue = string | number | FormValue[] | { [name: string]: FormValue };
+export type FormFields = Record<string, FormValue>;
+
+/** The app's form encoding: nested names in brackets (`state[0][level]`), everything percent-encoded. */
+export function encodeForm(fields: FormFields): string {
+  const pairs: string[] = [];
+  const add = (name: string, value: FormValue) => {
+    if (typeof value === 'object') {
+      for (const [key, member] of Object.entries(value)) add(`${name}[${key}]`, member);
+    } else {
+      pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+    }
+  };
+  for (const [name, value] of Object.entries(fields)) add(name, value);
+  return pairs.join('&');
+}
+
+/** A fresh folder removed when the current test ends. */
+export function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentoa-test-'));
+  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export function testSettings(env: Partial<Record<SettingName, string>> = {}): Settings {
+  const dataDir = tempDir();
+  return loadSettings({
+    DATABASE_PATH: ':memory:',
+    DATA_DIR: dataDir,
+    WEB_ROOT: path.join(dataDir, 'no-build'),
+    LOG_LEVEL: 'silent',
+    ...env,
+  });
+}
+
+/** A server on an in-memory database and a temporary DATA_DIR, closed when the current test ends. */
+export async function startServer<C extends Controller>(
+  env: Partial<Record<SettingName, string>> = {},
+  options: BuildOptions<C> = {},
+): Promise<{ app: FastifyInstance; settings: Settings; db: Db }> {
+  const settings = testSettings(env);
+  const app = await buildServer(settings, options);
+  onTestFinished(() => app.close());
+  return { app, settings, db: app.db };
+}
+
+let nextUser = 1;
+
+export function addUser(db: Db, fields: Partial<Omit<User, 'id'>> = {}): User {
+  const n = nextUser++;
+  const row = {
+    mobile: `1380000${String(n).padStart(4, '0')}`,
+    password_hash: 'x',
+    code: `C${n}`,
+    ...fields,
+  };
+  const names = Object.keys(row);
+  const { lastInsertRowid } = db
+    .prepare(`INSERT INTO users (${names.join(', ')}) VALUES (${names.map((name) => `@${name}`).join(', ')})`)
+    .run(row);
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(lastInsertRowid) as User;
+}
+
+/** A URL-encoded form POST, as the app sends it. */
+export function postForm(url: string, fields: FormFields = {}): InjectOptions {
+  return {
+    method: 'POST',
+    url: `/${url}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: encodeForm(fields),
+  };
+}
+
+export type Part =
+  { name: string; value: string } | { name: string; file: Uint8Array; filename: string; type: string };
+
+/** A multipart POST built by the platform's own FormData encoder. */
+export async function postMultipart(url: string, parts: Part[]): Promise<InjectOptions> {
+  const body = new FormData();
+  for (const part of parts) {
+    if ('value' in part) body.append(part.name, part.value);
+    else body.append(part.name, new Blob([new Uint8Array(part.file)], { type: part.type }), part.filename);
+  }
+  const request = new Request('http://test.invalid/', { method: 'POST', body });
+  return {
+    method: 'POST',
+    url: `/${url}`,
+    headers: { 'content-type': request.headers.get('content-type') ?? '' },
+    payload: Buffer.from(await request.arrayBuffer()),
+  };
+}
+
+/** Small endpoints of each access kind, registered through the real registrar. */
+export const testCatalogue = {
+  'mobile/test/session': {
+    access: 'session',
+    params: Type.Object({ user_id: Type.Optional(Type.Number()) }),
+    data: Type.Object({ user_id: Type.Number() }),
+  },
+  'mobile/test/public': {
+    access: 'public',
+    params: Type.Object({ user_id: Type.Optional(Type.Number()) }),
+    data: Type.Object({ user_id: Type.Union([Type.Number(), Type.Null()]) }),
+  },
+  'mobile/test/open': {
+    access: 'open',
+    params: Type.Object({}),
+    data: Type.Object({ user_id: Type.Null() }),
+  },
+  'mobile/test/echo': {
+    access: 'open',
+    params: Type.Object({
+      user_id: Type.Number(),
+      state: Type.Optional(Type.Array(Type.Object({ name: Type.String(), level: Type.Number() }))),
+    }),
+    data: Type.Unknown(),
+  },
+  'mobile/test/query': {
+    access: 'public',
+    params: Type.Object({}),
+    query: Type.Object({ user_id: Type.Integer() }),
+    data: Type.Unknown(),
+  },
+  'mobile/test/boom': { access: 'open', params: Type.Object({}), data: Type.Unknown() },
+  'mobile/test/files': {
+    access: 'public',
+    multipart: true,
+    params: Type.Object({ note: Type.Optional(Type.String()) }),
+    data: Type.Unknown(),
+  },
+} satisfies Controller;
+
+export const testHandlers = {
+  'mobile/test/session': ({ user }) => ok({ user_id: user.id }),
+  'mobile/test/public': ({ user }) => ok({ user_id: user?.id ?? null }),
+  'mobile/test/open': ({ user }) => ok({ user_id: user ?? null }),
+  'mobile/test/echo': ({ params }) => ok(params),
+  'mobile/test/query': ({ query, user }) => ok({ query, user_id: user?.id ?? null }),
+  'mobile/test/boom': () => {
+    throw new Error('database exploded at /srv/secret/path.ts:12');
+  },
+  'mobile/test/files': ({ params, user, files }) =>
+    ok({
+      params,
+      user_id: user?.id ?? null,
+      files: files.map((f) => [f.fieldname, f.filename, f.data.length]),
+    }),
+} satisfies Handlers<typeof testCatalogue>;
+
+export const testEndpoints = { endpoints: { catalogue: testCatalogue, handlers: testHandlers } };
