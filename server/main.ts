@@ -4,7 +4,8 @@ import { loadSettings, SettingsError } from './settings.ts';
 
 let settings;
 try {
-  settings = loadSettings();
+  // `npm start` is the demo: an empty database gets the demo data unless SEED says otherwise.
+  settings = loadSettings({ SEED: 'demo', ...process.env });
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;
   console.error(error.message);
