@@ -15,6 +15,8 @@ export default defineConfig({
     outDir: 'dist',
     manifest: true,
     target: 'es2020',
+    // hls.js is one large lazy chunk, loaded only for HLS lessons in browsers without native HLS.
+    chunkSizeWarningLimit: 600,
   },
   server: {
     proxy: {
