@@ -15,7 +15,8 @@ interface ManifestChunk {
   css?: string[];
 }
 
-const DIST = 'dist';
+const distFlag = process.argv.indexOf('--dist');
+const DIST = distFlag > 0 ? (process.argv[distFlag + 1] ?? 'dist') : 'dist';
 const BUDGET = { js: 80 * 1024, css: 40 * 1024 };
 // Text that only the simulator, the chart library and the HLS player contain.
 const MUST_STAY_LAZY: Record<string, RegExp> = {
@@ -24,8 +25,9 @@ const MUST_STAY_LAZY: Record<string, RegExp> = {
   'HLS player': /hls\.js|HlsJs|new Hls\(/,
 };
 
-if (process.argv.includes('--no-build') === false)
-  execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+if (!process.argv.includes('--no-build')) {
+  execSync(`npx vite build --logLevel warn --emptyOutDir --outDir ${DIST}`, { stdio: 'inherit' });
+}
 const manifestPath = join(DIST, '.vite', 'manifest.json');
 if (!existsSync(manifestPath)) throw new Error(`no ${manifestPath}: the build did not run`);
 const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;

@@ -1,8 +1,5 @@
 import { createApp } from 'vue';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/notify/style';
-import 'vant/es/image-preview/style';
 import './shell/theme.css';
 import App from './App.vue';
 import { HttpError } from './shell/http.ts';
