@@ -12,6 +12,8 @@ export default tseslint.config(
       'data/**',
       'coverage/**',
       'e2e/screenshots/**',
+      // HLS video segments end in .ts too.
+      'server/db/seed/media/**',
       'components.d.ts',
     ],
   },

@@ -46,16 +46,16 @@ describe('start', () => {
   });
 
   it('a later run inside the runtime shows the address’s screen, not the splash', async () => {
-    const page = await h.openApp('/Search');
+    const page = await h.openApp('/AboutUs');
     await waitForCall(page, 'keepAwake');
-    expect((await currentRoute(page))?.name).toBe('Search');
+    expect((await currentRoute(page))?.name).toBe('AboutUs');
     expect(await page.getByRole('button', { name: '开启学习' }).count()).toBe(0);
   });
 
   it('a plain browser shows the address’s screen and the shell stores nothing and asks nothing', async () => {
-    const page = await h.openApp('/Search', { sim: false });
+    const page = await h.openApp('/AboutUs', { sim: false });
     await page.waitForLoadState('networkidle');
-    expect(await currentRoute(page)).toMatchObject({ name: 'Search' });
+    expect(await currentRoute(page)).toMatchObject({ name: 'AboutUs' });
     expect(await storedKeys(page)).toEqual([]);
     expect(await page.evaluate(() => [window.zentoaRuntime, window.__sim])).toEqual([undefined, undefined]);
     expect(await page.locator('[data-testid^="sim-"]').count()).toBe(0);
@@ -75,7 +75,7 @@ describe('update check', () => {
   it.each(['1.0.33', '1.0.35'])(
     'installed %s differs from the server’s 1.0.34: the upgrade is offered',
     async (version) => {
-      const page = await h.openApp('/Search', { version });
+      const page = await h.openApp('/AboutUs', { version });
       const call = await waitForCall(page, 'confirm');
       expect(call.args).toEqual([UPDATE_MESSAGE]);
       const dialog = page.getByTestId('sim-confirm');
@@ -86,23 +86,23 @@ describe('update check', () => {
   );
 
   it('installed 1.0.34 equals the server’s: no dialog', async () => {
-    const page = await h.openApp('/Search', { version: '1.0.34' });
+    const page = await h.openApp('/AboutUs', { version: '1.0.34' });
     await waitForExchange(page, 'mobile/app/andVersion');
     expect(await callNames(page)).toEqual(['keepAwake']);
     expect(await page.getByTestId('sim-confirm').count()).toBe(0);
   });
 
   it('the first button opens the Android download outside the app', async () => {
-    const page = await h.openApp('/Search', { version: '1.0.33' });
+    const page = await h.openApp('/AboutUs', { version: '1.0.33' });
     await waitForCall(page, 'confirm');
     await page.getByTestId('sim-confirm').getByRole('button', { name: '确定' }).tap();
     const call = await waitForCall(page, 'openExternal');
     expect(call.args).toEqual([androidLink]);
-    expect((await currentRoute(page))?.name).toBe('Search');
+    expect((await currentRoute(page))?.name).toBe('AboutUs');
   });
 
   it('the other button does nothing, and the offer comes again at the next start', async () => {
-    const page = await h.openApp('/Search', { version: '1.0.33' });
+    const page = await h.openApp('/AboutUs', { version: '1.0.33' });
     await waitForCall(page, 'confirm');
     await page.getByTestId('sim-confirm').getByRole('button', { name: '取消' }).tap();
     expect(await page.getByTestId('sim-confirm').count()).toBe(0);
@@ -119,7 +119,7 @@ describe('routes', () => {
   it.each([
     { address: '/login', name: 'Login' },
     { address: '/LOGIN', name: 'Login' },
-    { address: '/sEaRcH', name: 'Search' },
+    { address: '/aBoUtUs', name: 'AboutUs' },
     { address: '/NoSuchScreen', name: null },
   ])('$address shows the route $name', async ({ address, name }) => {
     const page = await h.openApp(address, { sim: false });
@@ -160,7 +160,7 @@ describe('tab container', () => {
 
 describe('back button', () => {
   it('back right after arriving at the tab container quits, although there is history to go back to', async () => {
-    const page = await h.openApp('/Search', { storage: await h.signIn(demoAccount()) });
+    const page = await h.openApp('/AboutUs', { storage: await h.signIn(demoAccount()) });
     await navigateInApp(page, '/Me');
     await tabBar(page).waitFor();
     expect(await page.evaluate(() => navigation.canGoBack)).toBe(true);
@@ -171,12 +171,12 @@ describe('back button', () => {
   });
 
   it('back on a screen reached by navigation returns to the previous screen', async () => {
-    const page = await h.openApp('/Search');
+    const page = await h.openApp('/AboutUs');
     await navigateInApp(page, '/Login');
     await waitForRoute(page, 'Login');
 
     await pressBack(page);
-    await waitForRoute(page, 'Search');
+    await waitForRoute(page, 'AboutUs');
     expect(await callNames(page)).not.toContain('quit');
   });
 });

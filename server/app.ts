@@ -9,6 +9,7 @@ import { registerForms } from './plugins/forms.ts';
 import { serializeRequest } from './plugins/log.ts';
 import { registerWeb } from './plugins/web.ts';
 import { handlers } from './routes/index.ts';
+import { registerPaymentNotifications } from './routes/orders.ts';
 import type { Settings } from './settings.ts';
 
 declare module 'fastify' {
@@ -61,6 +62,7 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
           settings,
         },
       );
+      registerPaymentNotifications(scope, { db, settings });
     });
 
     await registerWeb(app, settings);

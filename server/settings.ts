@@ -14,6 +14,7 @@ export interface Settings {
   PAYMENT_SECRET: string;
   IM_APP_KEY: string;
   TOKEN_TTL_DAYS: number;
+  PASSWORD_SCRYPT_N: number;
   ANDROID_VERSION: string;
   ANDROID_LINK: string;
   IOS_VERSION: string;
@@ -63,6 +64,14 @@ function oneOf<const T extends string>(choices: readonly T[]): Parse<T> {
       throw new Invalid(`must be one of ${choices.map((c) => (c === '' ? "''" : c)).join(', ')}`);
     }
     return value as T;
+  };
+}
+
+function powerOfTwo(min: number, max: number): Parse<number> {
+  return (value) => {
+    const number = integer(min, max)(value);
+    if ((number & (number - 1)) !== 0) throw new Invalid(`must be a power of two from ${min} to ${max}`);
+    return number;
   };
 }
 
@@ -125,6 +134,12 @@ const definitions: { [K in SettingName]: Definition<K> } = {
     parse: nonEmpty,
   },
   TOKEN_TTL_DAYS: { default: '30', meaning: 'days a login token stays valid', parse: integer(1, 3650) },
+  PASSWORD_SCRYPT_N: {
+    default: String(2 ** 15),
+    defaultText: '32768 (2^15)',
+    meaning: 'scrypt cost N of new password hashes (r=8, p=1); a power of two; lower only for tests',
+    parse: powerOfTwo(2 ** 10, 2 ** 20),
+  },
   ANDROID_VERSION: { default: '1.0.34', meaning: 'current Android app version', parse: versionText },
   ANDROID_LINK: {
     default: 'https://download.zentoa.example/zentoa.apk',

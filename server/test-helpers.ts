@@ -42,6 +42,8 @@ export function testSettings(env: Partial<Record<SettingName, string>> = {}): Se
     DATA_DIR: dataDir,
     WEB_ROOT: path.join(dataDir, 'no-build'),
     LOG_LEVEL: 'silent',
+    // The lowest cost the setting allows keeps password hashing out of the tests' time.
+    PASSWORD_SCRYPT_N: '1024',
     ...env,
   });
 }

@@ -11,6 +11,15 @@ function migrationsCopy(extra: Record<string, string> = {}): string {
   return dir;
 }
 
+// The shipped migrations, and a free number after them for the extra ones these cases add.
+const shipped = fs
+  .readdirSync(MIGRATIONS_DIR)
+  .filter((file) => file.endsWith('.sql'))
+  .map((file) => Number(file.slice(0, 3)))
+  .sort((a, b) => a - b);
+const next = shipped.at(-1)! + 1;
+const nextName = (name: string) => `${String(next).padStart(3, '0')}_${name}.sql`;
+
 const versions = (db: ReturnType<typeof openDatabase>) =>
   (db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[]).map(
     (row) => row.version,
@@ -20,19 +29,19 @@ describe('the database', () => {
   it('applies each migration once on a file database reopened, keeping the data', () => {
     const file = path.join(tempDir(), 'nested', 'zentoa.db');
     const first = openDatabase(file);
-    expect(versions(first)).toEqual([1]);
+    expect(versions(first)).toEqual(shipped);
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
     addUser(first, { mobile: '13900000000' });
     first.close();
 
-    const dir = migrationsCopy({ '002_notes.sql': 'CREATE TABLE notes (id INTEGER PRIMARY KEY);' });
+    const dir = migrationsCopy({ [nextName('notes')]: 'CREATE TABLE notes (id INTEGER PRIMARY KEY);' });
     const second = openDatabase(file, dir);
-    expect(versions(second)).toEqual([1, 2]);
+    expect(versions(second)).toEqual([...shipped, next]);
     expect(migrate(second, dir)).toEqual([]);
     second.close();
 
     const third = openDatabase(file, dir);
-    expect(versions(third)).toEqual([1, 2]);
+    expect(versions(third)).toEqual([...shipped, next]);
     expect(third.prepare('SELECT mobile FROM users').all()).toEqual([{ mobile: '13900000000' }]);
     third.close();
   });
@@ -48,12 +57,12 @@ describe('the database', () => {
 
   it('rolls back a failing migration whole', () => {
     const dir = migrationsCopy({
-      '002_broken.sql': 'CREATE TABLE half (id INTEGER); INSERT INTO nowhere VALUES (1);',
+      [nextName('broken')]: 'CREATE TABLE half (id INTEGER); INSERT INTO nowhere VALUES (1);',
     });
     const file = path.join(tempDir(), 'z.db');
     expect(() => openDatabase(file, dir)).toThrow(/nowhere/);
     const db = openDatabase(file);
-    expect(versions(db)).toEqual([1]);
+    expect(versions(db)).toEqual(shipped);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
     db.close();
   });
@@ -67,7 +76,7 @@ describe('the database', () => {
 
   it('refuses a database that a newer server migrated', () => {
     const file = path.join(tempDir(), 'z.db');
-    openDatabase(file, migrationsCopy({ '002_newer.sql': 'SELECT 1;' })).close();
+    openDatabase(file, migrationsCopy({ [nextName('newer')]: 'SELECT 1;' })).close();
     expect(() => openDatabase(file)).toThrow(/does not know/);
   });
 });

@@ -23,6 +23,8 @@ export interface User {
   code: string;
   inviter_id: number | null;
   created_at: number;
+  /** End of the membership (Unix seconds); null for someone who never was a member. */
+  vip_until: number | null;
 }
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL('../db/migrations/', import.meta.url));

@@ -2,6 +2,7 @@ import type { Catalogue } from '../../contract/index.ts';
 import { ok, refuse } from '../plugins/envelope.ts';
 import type { Handlers } from '../plugins/endpoints.ts';
 import { detectImageType, type ImageType, storeImages } from '../uploads.ts';
+import { BAD_MOBILE, checkCode, MOBILE } from '../verification.ts';
 
 export const mobileBaseHandlers = {
   'mobile/MobileBase/upload': async ({ files, settings }) => {
@@ -16,5 +17,10 @@ export const mobileBaseHandlers = {
     }
     const names = (await storeImages(settings.DATA_DIR, images)).map((file) => file.name);
     return ok(names, { name: names[0]! });
+  },
+  // A right code stays right until registration or reset uses it: the app checks again before each attempt.
+  'mobile/MobileBase/checkCode': ({ params: { mobile, code }, db }) => {
+    if (!MOBILE.test(mobile)) return refuse(BAD_MOBILE);
+    return checkCode(db, mobile, code) ?? ok(null);
   },
 } satisfies Handlers<Catalogue>;

@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { hasCourseAccess } from '../../courses.ts';
+import { MEDIA_DIR } from '../../plugins/web.ts';
+import { startServer } from '../../test-helpers.ts';
+import { DEMO_OWNED_COURSE_ID, DEMO_UNOWNED_COURSE_ID, VIDEO_HLS, VIDEO_MP4 } from './catalogue.ts';
+
+const rows = <T>(db: { prepare(sql: string): { all(): unknown[] } }, sql: string) =>
+  db.prepare(sql).all() as T[];
+
+describe('the demo catalogue', () => {
+  it('refers only to pictures and videos that are there', async () => {
+    const { db } = await startServer({ SEED: 'demo' });
+    const paths = rows<{ path: string }>(
+      db,
+      `SELECT icon AS path FROM categories UNION SELECT image FROM banners UNION SELECT thumb FROM teachers
+       UNION SELECT cover FROM courses UNION SELECT cover FROM lessons UNION SELECT link FROM lessons`,
+    ).map((row) => row.path);
+    const inHtml = rows<{ html: string }>(
+      db,
+      'SELECT content AS html FROM notices UNION SELECT content FROM lessons',
+    ).flatMap((row) => [...row.html.matchAll(/src="(media\/[^"]+)"/g)].map((match) => match[1]!));
+    const missing = [...paths, ...inHtml].filter(
+      (p) => !p.startsWith('media/') || !fs.existsSync(path.join(MEDIA_DIR, p.slice('media/'.length))),
+    );
+    expect(missing).toEqual([]);
+    expect(inHtml).not.toEqual([]);
+  });
+
+  it('has what the home page and the course screens show', async () => {
+    const { db } = await startServer({ SEED: 'demo' });
+    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    expect(count("SELECT count(*) AS n FROM categories WHERE icon <> ''")).toBeGreaterThanOrEqual(8);
+    expect(count('SELECT count(*) AS n FROM home_tabs')).toBe(4);
+    expect(rows<{ link: string }>(db, 'SELECT link FROM banners').map((b) => b.link !== '')).toEqual(
+      expect.arrayContaining([true, false]),
+    );
+    expect(
+      count("SELECT count(*) AS n FROM notices WHERE content LIKE '%<ul>%' AND content LIKE '%<img%'"),
+    ).toBe(1);
+    expect(count('SELECT count(*) AS n FROM teachers')).toBe(6);
+    expect(count('SELECT count(*) AS n FROM courses')).toBeGreaterThanOrEqual(16);
+    expect(count('SELECT count(DISTINCT two_cate) AS n FROM courses')).toBe(3);
+    // Each course type of the home page has courses for the demo pupil's grade.
+    expect(count('SELECT count(DISTINCT two_cate) AS n FROM courses WHERE grade = 7 AND featured = 1')).toBe(
+      3,
+    );
+    const lessonCounts = rows<{ n: number }>(db, 'SELECT count(*) AS n FROM lessons GROUP BY course_id');
+    expect(lessonCounts.every(({ n }) => n >= 3 && n <= 6)).toBe(true);
+    expect(rows<{ link: string }>(db, 'SELECT DISTINCT link FROM lessons ORDER BY link')).toEqual([
+      { link: VIDEO_MP4 },
+      { link: VIDEO_HLS },
+    ]);
+  });
+
+  it('gives 13800000001 one course of its own and leaves another to buy', async () => {
+    const { db } = await startServer({ SEED: 'demo' });
+    const pupil = db.prepare("SELECT id, vip_until FROM users WHERE mobile = '13800000001'").get() as
+      { id: number; vip_until: number | null } | undefined;
+    expect(pupil).toMatchObject({ vip_until: null });
+    expect(hasCourseAccess(db, pupil!.id, DEMO_OWNED_COURSE_ID)).toBe(true);
+    expect(hasCourseAccess(db, pupil!.id, DEMO_UNOWNED_COURSE_ID)).toBe(false);
+  });
+});
+
+describe('the media route', () => {
+  it.each([
+    [VIDEO_MP4, 'video/mp4'],
+    [VIDEO_HLS, 'application/vnd.apple.mpegurl'],
+    ['media/video/lesson-b/seg0.ts', 'video/mp2t'],
+    ['media/covers/c01.svg', 'image/svg+xml'],
+  ])('serves %s as %s', async (file, type) => {
+    const { app } = await startServer();
+    const response = await app.inject({ url: `/${file}` });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain(type);
+  });
+
+  it('answers a range of the MP4, as players ask for it', async () => {
+    const { app } = await startServer();
+    const size = fs.statSync(path.join(MEDIA_DIR, 'video/lesson-a.mp4')).size;
+    const response = await app.inject({ url: `/${VIDEO_MP4}`, headers: { range: 'bytes=100-199' } });
+    expect(response.statusCode).toBe(206);
+    expect(response.headers['content-range']).toBe(`bytes 100-199/${size}`);
+    expect(response.rawPayload.length).toBe(100);
+  });
+
+  it.each(['/media/../catalogue.ts', '/media/%2e%2e/catalogue.ts'])('finds nothing at %s', async (url) => {
+    const { app } = await startServer();
+    expect((await app.inject({ url })).statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,101 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from './plugins/db.ts';
+import { type Refusal, refuse } from './plugins/envelope.ts';
+
+// Registration and recovery share one code per number: the app asks for it without saying which flow it is in.
+
+export const CODE_TTL_SECONDS = 10 * 60;
+export const VERIFIED_TTL_SECONDS = 10 * 60;
+export const SEND_GAP_SECONDS = 60;
+export const SENDS_PER_DAY = 10;
+export const WRONG_GUESSES = 5;
+const DAY_SECONDS = 24 * 60 * 60;
+
+export const MOBILE = /^\d{11}$/;
+export const BAD_MOBILE = '手机号格式不正确';
+
+interface CodeRow {
+  id: number;
+  mobile: string;
+  code: string;
+  sent_at: number;
+  expires_at: number;
+  failures: number;
+  verified_until: number | null;
+  used_at: number | null;
+}
+
+export const seconds = (ms: number) => Math.floor(ms / 1000);
+
+const newestCode = (db: Db, mobile: string) =>
+  db.prepare('SELECT * FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
+    CodeRow | undefined;
+
+/**
+ * Reserves a new code for the number within the send limits (the newest code replaces earlier ones).
+ * The code is stored before it is sent, so that two requests at once cannot both pass the limits.
+ */
+export function reserveCode(
+  db: Db,
+  mobile: string,
+  now = Date.now(),
+): { id: number; code: string } | Refusal {
+  const at = seconds(now);
+  return db.transaction(() => {
+    db.prepare('DELETE FROM sms_codes WHERE sent_at <= ?').run(at - DAY_SECONDS);
+    const last = newestCode(db, mobile);
+    if (last && at - last.sent_at < SEND_GAP_SECONDS) {
+      return refuse(`发送太频繁，请${SEND_GAP_SECONDS - (at - last.sent_at)}秒后再试`);
+    }
+    const { n } = db
+      .prepare('SELECT count(*) AS n FROM sms_codes WHERE mobile = ? AND sent_at > ?')
+      .get(mobile, at - DAY_SECONDS) as { n: number };
+    if (n >= SENDS_PER_DAY) return refuse('今天的验证码发送次数已用完，请明天再试');
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const { lastInsertRowid } = db
+      .prepare('INSERT INTO sms_codes (mobile, code, sent_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(mobile, code, at, at + CODE_TTL_SECONDS);
+    return { id: Number(lastInsertRowid), code };
+  })();
+}
+
+/** Takes back a reserved code whose message could not be sent, so it counts against no limit. */
+export function dropCode(db: Db, id: number): void {
+  db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
+}
+
+/**
+ * Checks a typed code against the number's newest one. A right code marks the number as verified and stays
+ * usable (the app checks again before every attempt); a wrong one counts towards the code's end.
+ */
+export function checkCode(db: Db, mobile: string, typed: string, now = Date.now()): Refusal | undefined {
+  const at = seconds(now);
+  return db.transaction(() => {
+    const row = newestCode(db, mobile);
+    if (!row || row.used_at !== null) return refuse('请先获取验证码');
+    if (row.failures >= WRONG_GUESSES) return refuse('验证码错误次数过多，请重新获取');
+    if (row.expires_at <= at) return refuse('验证码已过期，请重新获取');
+    if (typed !== row.code) {
+      const failures = row.failures + 1;
+      db.prepare('UPDATE sms_codes SET failures = ? WHERE id = ?').run(failures, row.id);
+      return refuse(failures >= WRONG_GUESSES ? '验证码错误次数过多，请重新获取' : '验证码不正确');
+    }
+    db.prepare('UPDATE sms_codes SET verified_until = ? WHERE id = ?').run(at + VERIFIED_TTL_SECONDS, row.id);
+    return undefined;
+  })();
+}
+
+/** The number's verified, unused code, which registration or reset may consume; undefined without one. */
+export function verifiedCode(db: Db, mobile: string, now = Date.now()): number | undefined {
+  const row = newestCode(db, mobile);
+  if (!row || row.used_at !== null || row.failures >= WRONG_GUESSES) return undefined;
+  if (row.verified_until === null || row.verified_until <= seconds(now)) return undefined;
+  return row.id;
+}
+
+export const NOT_VERIFIED = '请先验证手机号';
+
+/** Uses the code up, and with it the number's verified mark. */
+export function consumeCode(db: Db, id: number, now = Date.now()): void {
+  db.prepare('UPDATE sms_codes SET used_at = ?, verified_until = NULL WHERE id = ?').run(seconds(now), id);
+}
