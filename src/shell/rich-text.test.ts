@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sanitizeHtml } from './rich-text.ts';
-import { pictureUrl, $imageUrl } from './urls.ts';
+import { avatarUrl, pictureUrl, $imageUrl } from './urls.ts';
 
 describe('sanitizeHtml', () => {
   it('keeps ordinary markup and drops scripts, handlers and javascript: links', () => {
@@ -26,5 +26,13 @@ describe('pictureUrl', () => {
     [null, ''],
   ])('%j → %j', (path, expected) => {
     expect(pictureUrl(path)).toBe(expected);
+  });
+});
+
+describe('avatarUrl', () => {
+  it('falls back to the neutral avatar only when the server sent no picture', () => {
+    expect(avatarUrl('uploads/a.png')).toBe(`${$imageUrl}uploads/a.png`);
+    expect(avatarUrl('')).not.toBe('');
+    expect(avatarUrl(undefined)).toBe(avatarUrl(''));
   });
 });
