@@ -19,9 +19,9 @@ const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.PORT;
 console.log(`Zentoa web copy: http://${settings.HOST}:${port}/m/`);
 if (settings.SEED === 'demo' && demoAccounts.length > 0) {
-  console.log('Demo accounts (mobile / password):');
+  console.log('Demo accounts (mobile / password / invitation code):');
   for (const account of demoAccounts)
-    console.log(`  ${account.mobile} / ${account.password}  ${account.role}`);
+    console.log(`  ${account.mobile} / ${account.password}  ${account.code ?? ''}  ${account.role}`);
 }
 
 let closing = false;

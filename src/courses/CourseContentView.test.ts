@@ -293,6 +293,16 @@ describe('buying the course', () => {
     expect(payments).toHaveLength(0);
   });
 
+  it('stops silently after the statement in a plain browser, with no runtime to pay', async () => {
+    const { payButton, requests, alerts, wrapper } = await openDialog();
+    delete window.zentoaRuntime;
+    await payButton().trigger('click');
+    await flushPromises();
+    expect(requests.at(-1)!.path).toBe('mobile/pay/pay');
+    expect(alerts).not.toHaveBeenCalled();
+    expect(wrapper.findComponent(PayDialog).props('show')).toBe(true);
+  });
+
   it('explains when the phone offers no channel for the pay type', async () => {
     const { payButton, alerts, payments } = await openDialog({}, { channels: ['alipay'] });
     await payButton().trigger('click');

@@ -1,5 +1,5 @@
 import { enableAutoUnmount } from '@vue/test-utils';
-import { afterEach, vi } from 'vitest';
+import { afterAll, afterEach, vi } from 'vitest';
 
 // jsdom has no layout: scrolling is a no-op here instead of a "not implemented" warning on every route.
 window.scrollTo = () => {};
@@ -15,3 +15,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
+
+// Vant measures fixed bars again 100–300 ms after mounting, on timers it never clears; they must fire
+// while the page still exists.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)));
