@@ -10,7 +10,7 @@ CREATE TABLE users (
   grade         INTEGER CHECK (grade BETWEEN 1 AND 17),                  -- NULL until the school profile is set
   term          INTEGER CHECK (term IN (1, 2)),
   version       INTEGER,                                                 -- textbook edition
-  coin          INTEGER NOT NULL DEFAULT 0 CHECK (coin >= 0),            -- cents
+  coin          INTEGER NOT NULL DEFAULT 0 CHECK (coin >= 0),            -- gold coins, a count
   level         INTEGER NOT NULL DEFAULT 0 CHECK (level >= 0),           -- distributor level, 0 for pupils
   code          TEXT    NOT NULL UNIQUE,                                 -- the user's own invitation code
   inviter_id    INTEGER REFERENCES users (id),
