@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Router } from 'vue-router';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { buildServer } from '../server/app.ts';
-import { demoAccounts, type DemoAccount } from '../server/db/seed/demo.ts';
+import { demoAccounts, type DemoAccount, seedIfAsked } from '../server/db/seed/demo.ts';
 import { loadSettings } from '../server/settings.ts';
 import type { SimCall, SimCallName } from '../sim/runtime/control.ts';
 import type { RuntimeBridge } from '../src/shell/runtime.ts';
@@ -132,6 +132,7 @@ export async function startHarness(): Promise<Running> {
     });
     const app = await buildServer(settings);
     server = app;
+    await seedIfAsked(app.db, settings);
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const serverUrl = address.replace(/\/+$/, '');
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });

@@ -1,5 +1,5 @@
 import { buildServer } from './app.ts';
-import { demoAccounts } from './db/seed/demo.ts';
+import { demoAccounts, seedIfAsked } from './db/seed/demo.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 let settings;
@@ -13,6 +13,12 @@ try {
 }
 
 const app = await buildServer(settings);
+try {
+  if (await seedIfAsked(app.db, settings)) app.log.info('demo data loaded');
+} catch (error) {
+  await app.close();
+  throw error;
+}
 await app.listen({ host: settings.HOST, port: settings.PORT });
 
 const address = app.server.address();

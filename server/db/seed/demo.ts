@@ -1,4 +1,4 @@
-import type { Db } from '../../plugins/db.ts';
+import { type Db, isEmptyDatabase } from '../database.ts';
 import type { Settings } from '../../settings.ts';
 import { accountList, seedAccounts } from './accounts.ts';
 import { seedCatalogue } from './catalogue.ts';
@@ -6,6 +6,8 @@ import { seedCatalogue } from './catalogue.ts';
 // Demo-only data: known passwords and invented people, never for a real deployment.
 
 export interface DemoAccount {
+  /** Fixed by the seed, so that browser tests can open a user's shared pages. */
+  id: number;
   mobile: string;
   password: string;
   /** Who the account is, for the start-up listing. */
@@ -21,4 +23,11 @@ export const demoAccounts: DemoAccount[] = accountList;
 export async function loadDemoSeed(db: Db, settings: Settings): Promise<void> {
   await seedAccounts(db, settings);
   await seedCatalogue(db, settings);
+}
+
+/** Loads the demo data when the settings ask for it (SEED=demo) and the database has no users yet. */
+export async function seedIfAsked(db: Db, settings: Settings): Promise<boolean> {
+  if (settings.SEED !== 'demo' || !isEmptyDatabase(db)) return false;
+  await loadDemoSeed(db, settings);
+  return true;
 }
