@@ -1,96 +1,203 @@
-// Performance figures from the production build, as sizes: what the first screen loads and every lazy chunk.
-// Exits non-zero when the first screen breaks its budget or carries code that must stay lazy.
+// Performance figures of the web copy and the server, printed beside their budgets:
+// - what the first screen loads (gzip) and that lazy code stays lazy;
+// - Lighthouse (default mobile settings) on the production build served by the real server with the demo
+//   data, signed out and signed in, and whether a repeat visit asks for any hashed file again;
+// - the server's throughput on the home tab's endpoints against a bare node:http server doing the same work;
+// - the sign-in at 4x CPU slowdown: from the tap on "登录" to the home tab, and the longest task meanwhile.
+// Options: --root DIR (checkout to measure, default this one), --dist DIR, --no-build, --runs N (Lighthouse
+// runs per page, median kept), --seconds N (load per endpoint and server), --skip lighthouse,server,browser.
+// Exits non-zero when a size budget, the lazy-code rule or the repeat-visit rule is broken; the measured
+// figures vary from run to run and are only marked.
 import { execSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findChromium } from './find-chromium.mjs';
+import { launchBrowser, repeatVisitRequests, signInTiming } from './bench/browser.ts';
+import { medianLighthouse, type PageFigures } from './bench/lighthouse.ts';
+import { startProcess, startRealServer } from './bench/serve.ts';
+import { homeRequests, measureRatios } from './bench/server-ratio.ts';
+import { measureSizes } from './bench/sizes.ts';
 
-interface ManifestChunk {
-  file: string;
-  src?: string;
-  isEntry?: boolean;
-  isDynamicEntry?: boolean;
-  imports?: string[];
-  dynamicImports?: string[];
-  css?: string[];
-}
+const option = (name: string, fallback: string) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? (process.argv[at + 1] ?? fallback) : fallback;
+};
+const ROOT = path.resolve(option('root', process.cwd()));
+const DIST = path.resolve(ROOT, option('dist', 'dist'));
+const RUNS = Number(option('runs', '3'));
+const SECONDS = Number(option('seconds', '10'));
+const SKIP = new Set(option('skip', '').split(','));
 
-const distFlag = process.argv.indexOf('--dist');
-const DIST = distFlag > 0 ? (process.argv[distFlag + 1] ?? 'dist') : 'dist';
-const BUDGET = { js: 80 * 1024, css: 40 * 1024 };
-// Text that only the simulator, the chart library and the HLS player contain.
-const MUST_STAY_LAZY: Record<string, RegExp> = {
-  simulator: /__sim\b/,
-  charts: /echarts/i,
-  'HLS player': /hls\.js|HlsJs|new Hls\(/,
+const BUDGET = {
+  js: 60 * 1024,
+  css: 12 * 1024,
+  performanceSignedOut: 95,
+  performanceSignedIn: 92,
+  accessibility: 95,
+  cls: 0.05,
+  tbt: 100,
+  ratio: 0.8,
 };
 
-if (!process.argv.includes('--no-build')) {
-  execSync(`npx vite build --logLevel warn --emptyOutDir --outDir ${DIST}`, { stdio: 'inherit' });
-}
-const manifestPath = join(DIST, '.vite', 'manifest.json');
-if (!existsSync(manifestPath)) throw new Error(`no ${manifestPath}: the build did not run`);
-const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;
-
-const read = (file: string) => readFileSync(join(DIST, file));
-const gz = (file: string) => gzipSync(read(file), { level: 9 }).length;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value: number) => `${Math.round(value)} ms`;
+const s = (value: number) => `${(value / 1000).toFixed(2)} s`;
 
-/** A chunk and everything it imports statically, as manifest keys. */
-function withStaticImports(keys: string[]): Set<string> {
-  const seen = new Set<string>();
-  const visit = (key: string) => {
-    if (seen.has(key) || !manifest[key]) return;
-    seen.add(key);
-    manifest[key].imports?.forEach(visit);
-  };
-  keys.forEach(visit);
-  return seen;
+function printTable(rows: string[][]): void {
+  const widths = rows[0]!.map((_, col) => Math.max(...rows.map((row) => (row[col] ?? '').length)));
+  for (const row of rows)
+    console.log(
+      row
+        .map((cell, col) => cell.padEnd(widths[col]!))
+        .join('  ')
+        .trimEnd(),
+    );
 }
 
-const findKey = (pattern: RegExp) => Object.keys(manifest).find((key) => pattern.test(key));
-const entry = Object.keys(manifest).find((key) => manifest[key]?.isEntry);
-if (!entry) throw new Error('the manifest has no entry');
-const firstScreenScreens = [
-  findKey(/src\/shell\/IndexView\.vue$/),
-  findKey(/\/MainView\.vue$/) ?? findKey(/src\/shell\/EmptyScreen\.vue$/),
-].filter((key): key is string => key !== undefined);
-const firstScreen = withStaticImports([entry, ...firstScreenScreens]);
-
-const jsFiles = [...firstScreen].map((key) => manifest[key]!.file);
-const cssFiles = [...new Set([...firstScreen].flatMap((key) => manifest[key]!.css ?? []))];
-const firstJs = jsFiles.reduce((sum, file) => sum + gz(file), 0);
-const firstCss = cssFiles.reduce((sum, file) => sum + gz(file), 0);
-
-const rows: string[][] = [['chunk', 'source', 'raw', 'gzip', 'first screen']];
-for (const [key, chunk] of Object.entries(manifest).sort(([, a], [, b]) => gz(b.file) - gz(a.file))) {
-  rows.push([
-    chunk.file,
-    key,
-    kb(read(chunk.file).length),
-    kb(gz(chunk.file)),
-    firstScreen.has(key) ? 'yes' : '',
-  ]);
+const summary: string[][] = [['figure', 'measured', 'budget', '']];
+let broken = false;
+function figure(name: string, measured: string, budget: string, holds: boolean | undefined, hard = false) {
+  summary.push([name, measured, budget, holds === undefined ? '' : holds ? 'ok' : 'OVER']);
+  if (hard && holds === false) broken = true;
 }
-const widths = rows[0]!.map((_, col) => Math.max(...rows.map((row) => row[col]!.length)));
-for (const row of rows) console.log(row.map((cell, col) => cell.padEnd(widths[col]!)).join('  '));
 
-const problems: string[] = [];
+if (!process.argv.includes('--no-build')) {
+  execSync(`npx vite build --logLevel warn --emptyOutDir --outDir ${DIST}`, { stdio: 'inherit', cwd: ROOT });
+}
+
+const sizes = measureSizes(DIST);
+printTable([
+  ['chunk', 'source', 'raw', 'gzip', 'first screen'],
+  ...sizes.chunks.map((c) => [c.file, c.source, kb(c.raw), kb(c.gzip), c.firstScreen ? 'yes' : '']),
+]);
 console.log('');
-console.log(
-  `first screen JavaScript (gzip): ${kb(firstJs)} of ${kb(BUDGET.js)} (${((firstJs / BUDGET.js) * 100).toFixed(0)} %)`,
+figure(
+  'first screen JavaScript (gzip)',
+  kb(sizes.firstJs),
+  `<= ${kb(BUDGET.js)}`,
+  sizes.firstJs <= BUDGET.js,
+  true,
 );
-console.log(
-  `first screen CSS (gzip):        ${kb(firstCss)} of ${kb(BUDGET.css)} (${((firstCss / BUDGET.css) * 100).toFixed(0)} %)`,
+figure(
+  'first screen CSS (gzip)',
+  kb(sizes.firstCss),
+  `<= ${kb(BUDGET.css)}`,
+  sizes.firstCss <= BUDGET.css,
+  true,
 );
-if (firstJs > BUDGET.js) problems.push('first-screen JavaScript over budget');
-if (firstCss > BUDGET.css) problems.push('first-screen CSS over budget');
-const firstText = jsFiles.map((file) => read(file).toString('utf8')).join('\n');
-for (const [what, marker] of Object.entries(MUST_STAY_LAZY)) {
-  if (marker.test(firstText)) problems.push(`the ${what} is in the first screen`);
+figure(
+  'lazy code in the first screen',
+  sizes.leaked.join(', ') || 'none',
+  'none (simulator, charts, HLS)',
+  sizes.leaked.length === 0,
+  true,
+);
+
+const chromePath = findChromium();
+if (!chromePath)
+  throw new Error('Chromium not found: run node scripts/ensure-chromium.mjs or set CHROMIUM_PATH');
+const { demoAccounts } = (await import(
+  pathToFileURL(path.join(ROOT, 'server/db/seed/demo.ts')).href
+)) as typeof import('../server/db/seed/demo.ts');
+const pupil = demoAccounts.find((account) => /complete school profile/.test(account.role));
+if (!pupil) throw new Error('the demo data has no pupil with a complete school profile');
+
+const served = await startRealServer(ROOT, DIST);
+try {
+  const signIn = await fetch(`${served.url}/mobile/Login/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mobile: pupil.mobile, pwd: pupil.password }).toString(),
+  });
+  const signedIn = (await signIn.json()) as { status: number; data: { user_id: number; token: string } };
+  if (signedIn.status !== 200)
+    throw new Error(`the demo pupil could not sign in: ${JSON.stringify(signedIn)}`);
+  const storage = { user_id: String(signedIn.data.user_id), token: signedIn.data.token, is_first: '1' };
+  const home = `${served.url}/m/`;
+
+  if (!SKIP.has('lighthouse')) {
+    const pages: [string, PageFigures, number][] = [
+      ['signed out', await medianLighthouse(chromePath, home, RUNS), BUDGET.performanceSignedOut],
+      ['signed in', await medianLighthouse(chromePath, home, RUNS, storage), BUDGET.performanceSignedIn],
+    ];
+    for (const [name, page, performance] of pages) {
+      figure(
+        `Lighthouse ${name}: performance`,
+        String(page.performance),
+        `>= ${performance}`,
+        page.performance >= performance,
+      );
+      figure(
+        `Lighthouse ${name}: accessibility`,
+        String(page.accessibility),
+        `>= ${BUDGET.accessibility}`,
+        page.accessibility >= BUDGET.accessibility,
+      );
+      figure(
+        `Lighthouse ${name}: FCP / LCP / SI`,
+        `${s(page.fcp)} / ${s(page.lcp)} / ${s(page.speedIndex)}`,
+        '',
+        undefined,
+      );
+      figure(`Lighthouse ${name}: TBT`, ms(page.tbt), `<= ${BUDGET.tbt} ms`, page.tbt <= BUDGET.tbt);
+      figure(`Lighthouse ${name}: CLS`, page.cls.toFixed(3), `<= ${BUDGET.cls}`, page.cls <= BUDGET.cls);
+      if (page.failedAccessibility.length > 0)
+        figure(
+          `Lighthouse ${name}: failed accessibility audits`,
+          page.failedAccessibility.join(', '),
+          '',
+          undefined,
+        );
+    }
+  }
+
+  if (!SKIP.has('browser')) {
+    const browser = await launchBrowser(chromePath);
+    try {
+      const again = await repeatVisitRequests(browser, home, storage);
+      figure('repeat visit: hashed files asked for', String(again.length), '0', again.length === 0, true);
+      const timing = await signInTiming(browser, `${home}#/Login`, pupil);
+      figure('sign-in at 4x CPU: tap on 登录 to home', ms(timing.tapToHome), '', undefined);
+      figure('sign-in at 4x CPU: longest task', ms(timing.longestTask), '', undefined);
+    } finally {
+      await browser.close();
+    }
+  }
+
+  if (!SKIP.has('server')) {
+    const bare = await startProcess(
+      ROOT,
+      path.resolve(import.meta.dirname, 'bench/bare-server.ts'),
+      { DATABASE_PATH: path.join(served.temp, 'zentoa.db') },
+      '/',
+      'the bare server',
+    );
+    try {
+      const rows = await measureRatios(
+        served.url,
+        bare.url,
+        homeRequests(storage.user_id, storage.token),
+        SECONDS,
+      );
+      for (const row of rows) {
+        figure(
+          `server / bare: ${row.endpoint}`,
+          `${row.ratio.toFixed(2)}x (${Math.round(row.server)} / ${Math.round(row.bare)} req/s, ${row.replyBytes} B${row.sameReply ? '' : ', replies differ'})`,
+          `>= ${BUDGET.ratio}x`,
+          row.ratio >= BUDGET.ratio,
+        );
+      }
+    } finally {
+      await bare.stop();
+    }
+  }
+} finally {
+  await served.stop();
 }
-if (problems.length > 0) {
-  console.error(`\nbudget broken: ${problems.join('; ')}`);
+
+console.log('');
+printTable(summary);
+if (broken) {
+  console.error('\na size, lazy-code or repeat-visit budget is broken');
   process.exit(1);
 }
-console.log('budgets hold; simulator, charts and video code stay out of the first screen');

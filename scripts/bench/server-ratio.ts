@@ -1,0 +1,85 @@
+// The server against the bare yardstick, endpoint by endpoint, with the requests the home tab sends.
+import { isDeepStrictEqual } from 'node:util';
+import autocannon from 'autocannon';
+
+export interface RatioRow {
+  endpoint: string;
+  bare: number;
+  server: number;
+  ratio: number;
+  /** Whether both servers gave the same reply (as JSON values). */
+  sameReply: boolean;
+  replyBytes: number;
+}
+
+const form = (params: Record<string, string>) => new URLSearchParams(params).toString();
+
+async function post(url: string, body: string): Promise<{ text: string; json: unknown }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  const text = await response.text();
+  return { text, json: JSON.parse(text) as unknown };
+}
+
+function requestsPerSecond(url: string, body: string, seconds: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const options: autocannon.Options & { warmup: { connections: number; duration: number } } = {
+      url,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+      connections: 50,
+      duration: seconds,
+      warmup: { connections: 50, duration: Math.min(2, seconds) },
+    };
+    autocannon(options, (error, result) => {
+      if (error) return reject(error);
+      if (result.non2xx > 0 || result.errors > 0)
+        return reject(new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`));
+      resolve(result.requests.average);
+    });
+  });
+}
+
+/** The home tab's arrival requests, as the app sends them, for the signed-in user. */
+export function homeRequests(userId: string, token: string): [string, string][] {
+  const user = { user_id: userId, token };
+  return [
+    ['mobile/index/isPerfect', form(user)],
+    ['mobile/Index/adList', form({ token })],
+    ['mobile/user/userMsg', form(user)],
+    ['mobile/index/courseCate', form({ token })],
+    ['mobile/Index/catList', form(user)],
+    ['mobile/Index/notice', form({ token })],
+    ['mobile/Index/courseTopic', form({ ...user, cat_id: '-1', two_cate: '1' })],
+  ];
+}
+
+export async function measureRatios(
+  serverUrl: string,
+  bareUrl: string,
+  requests: [string, string][],
+  seconds: number,
+): Promise<RatioRow[]> {
+  const rows: RatioRow[] = [];
+  for (const [endpoint, body] of requests) {
+    const [ours, theirs] = await Promise.all([
+      post(`${serverUrl}/${endpoint}`, body),
+      post(`${bareUrl}/${endpoint}`, body),
+    ]);
+    const bare = await requestsPerSecond(`${bareUrl}/${endpoint}`, body, seconds);
+    const server = await requestsPerSecond(`${serverUrl}/${endpoint}`, body, seconds);
+    rows.push({
+      endpoint,
+      bare,
+      server,
+      ratio: server / bare,
+      sameReply: isDeepStrictEqual(ours.json, theirs.json),
+      replyBytes: Buffer.byteLength(ours.text),
+    });
+  }
+  return rows;
+}

@@ -1,0 +1,78 @@
+// What the first screen loads from the production build, gzipped, and whether code that must stay lazy
+// crept into it.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+
+// Text that only the simulator, the chart library and the HLS player contain.
+const MUST_STAY_LAZY: Record<string, RegExp> = {
+  simulator: /__sim\b/,
+  charts: /echarts/i,
+  'HLS player': /hls\.js|HlsJs|new Hls\(/,
+};
+
+export interface Sizes {
+  /** One row per chunk, largest first: file, source, raw and gzip sizes, whether the first screen loads it. */
+  chunks: { file: string; source: string; raw: number; gzip: number; firstScreen: boolean }[];
+  firstJs: number;
+  firstCss: number;
+  /** Names of lazy code found in the first screen. */
+  leaked: string[];
+}
+
+export function measureSizes(dist: string): Sizes {
+  const manifestPath = join(dist, '.vite', 'manifest.json');
+  if (!existsSync(manifestPath)) throw new Error(`no ${manifestPath}: the build did not run`);
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;
+  const read = (file: string) => readFileSync(join(dist, file));
+  const gz = (file: string) => gzipSync(read(file), { level: 9 }).length;
+
+  const withStaticImports = (keys: string[]): Set<string> => {
+    const seen = new Set<string>();
+    const visit = (key: string) => {
+      if (seen.has(key) || !manifest[key]) return;
+      seen.add(key);
+      manifest[key].imports?.forEach(visit);
+    };
+    keys.forEach(visit);
+    return seen;
+  };
+  const findKey = (pattern: RegExp) => Object.keys(manifest).find((key) => pattern.test(key));
+  const entry = Object.keys(manifest).find((key) => manifest[key]?.isEntry);
+  if (!entry) throw new Error('the manifest has no entry');
+  const screens = [
+    findKey(/src\/shell\/IndexView\.vue$/),
+    findKey(/\/MainView\.vue$/) ?? findKey(/src\/shell\/EmptyScreen\.vue$/),
+  ].filter((key): key is string => key !== undefined);
+  const firstScreen = withStaticImports([entry, ...screens]);
+
+  const jsFiles = [...firstScreen].map((key) => manifest[key]!.file);
+  const cssFiles = [...new Set([...firstScreen].flatMap((key) => manifest[key]!.css ?? []))];
+  const firstText = jsFiles.map((file) => read(file).toString('utf8')).join('\n');
+  return {
+    chunks: Object.entries(manifest)
+      .map(([key, chunk]) => ({
+        file: chunk.file,
+        source: key,
+        raw: read(chunk.file).length,
+        gzip: gz(chunk.file),
+        firstScreen: firstScreen.has(key),
+      }))
+      .sort((a, b) => b.gzip - a.gzip),
+    firstJs: jsFiles.reduce((sum, file) => sum + gz(file), 0),
+    firstCss: cssFiles.reduce((sum, file) => sum + gz(file), 0),
+    leaked: Object.entries(MUST_STAY_LAZY)
+      .filter(([, marker]) => marker.test(firstText))
+      .map(([what]) => what),
+  };
+}
