@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { EndpointDef } from '../contract/endpoint.ts';
 import { type Catalogue, catalogue } from '../contract/index.ts';
 import { type Db, openDatabase } from './db/database.ts';
+import { registerCompression } from './http/compression.ts';
 import { type Handlers, registerEndpoints } from './http/endpoints.ts';
 import { registerEnvelope } from './http/envelope.ts';
 import { registerForms } from './http/forms.ts';
@@ -43,6 +44,7 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
   try {
     // Before any route, so that every scope inherits them.
     registerEnvelope(app);
+    await registerCompression(app);
 
     const endpoints = options.endpoints ?? { catalogue, handlers };
     await app.register(async (scope) => {

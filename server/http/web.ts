@@ -12,6 +12,20 @@ export const uploadsDir = (settings: Pick<Settings, 'DATA_DIR'>) =>
 
 const NOT_BUILT = 'The app is not built yet: run npm run build, then reload this page.\n';
 
+/** Build output whose names carry a content hash: a name never serves other bytes. */
+const HASHED_FOLDER = 'assets';
+export const CACHE = {
+  hashed: 'public, max-age=31536000, immutable',
+  // Everything else of the web copy (index.html first) is checked with the server on each load: a new build
+  // is seen at once, and an unchanged file costs a 304.
+  revalidate: 'no-cache',
+  // Seed pictures and videos change only with a new seed.
+  media: 'public, max-age=86400',
+} as const;
+
+const isHashed = (webRoot: string, file: string) =>
+  path.relative(webRoot, file).split(path.sep)[0] === HASHED_FOLDER;
+
 /** The web copy under /m/, uploaded files under /uploads/ and seed media under /media/. */
 export async function registerWeb(app: FastifyInstance, settings: Settings): Promise<void> {
   const webRoot = path.resolve(settings.WEB_ROOT);
@@ -23,6 +37,11 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
       prefix: '/m/',
       index: ['index.html'],
       redirect: true,
+      // The build writes .br and .gz twins beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) =>
+        reply.header('cache-control', isHashed(webRoot, file) ? CACHE.hashed : CACHE.revalidate),
     });
   } else {
     app.log.warn({ webRoot }, 'web copy not built');
@@ -51,6 +70,8 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
       prefix: '/media/',
       decorateReply: false,
       index: false,
+      cacheControl: false,
+      setHeaders: (reply) => reply.header('cache-control', CACHE.media),
     });
   }
 }

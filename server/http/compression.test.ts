@@ -1,0 +1,30 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { postForm, startServer, testEndpoints } from '../test-helpers.ts';
+import { COMPRESSION_THRESHOLD } from './compression.ts';
+
+const decode = (encoding: string | undefined, raw: Buffer) =>
+  encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+
+describe('endpoint replies', () => {
+  it.each([
+    ['a long reply, brotli accepted', 60, 'br, gzip', 'br'],
+    ['a long reply, gzip only', 60, 'gzip', 'gzip'],
+    ['a long reply, nothing accepted', 60, undefined, undefined],
+    ['a short reply', 1, 'br, gzip', undefined],
+  ])('%s', async (_case, subjects, accept, encoding) => {
+    const { app } = await startServer({}, testEndpoints);
+    const state = Array.from({ length: subjects }, (_, i) => ({ name: `科目${i}`, level: i % 5 }));
+    const response = await app.inject({
+      ...postForm('mobile/test/echo', { user_id: 1, state }),
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(accept ? { 'accept-encoding': accept } : {}),
+      },
+    });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    const text = decode(encoding, response.rawPayload).toString();
+    expect(JSON.parse(text)).toEqual({ status: 200, msg: '成功', data: { user_id: 1, state } });
+    expect(Buffer.byteLength(text) >= COMPRESSION_THRESHOLD).toBe(subjects > 1);
+  });
+});
