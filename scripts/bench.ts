@@ -5,7 +5,8 @@
 // - the server's throughput on the home tab's endpoints against a bare node:http server doing the same work;
 // - the sign-in at 4x CPU slowdown: from the tap on "登录" to the home tab, and the longest task meanwhile.
 // Options: --root DIR (checkout to measure, default this one), --dist DIR, --no-build, --runs N (Lighthouse
-// runs per page, median kept), --seconds N (load per endpoint and server), --skip lighthouse,server,browser.
+// runs per page, median kept), --seconds N (load per endpoint and server), --skip lighthouse,server,browser,
+// --endpoints isPerfect,courseTopic (only the home endpoints whose path contains one of these).
 // Exits non-zero when a size budget, the lazy-code rule or the repeat-visit rule is broken; the measured
 // figures vary from run to run and are only marked.
 import { execSync } from 'node:child_process';
@@ -27,6 +28,7 @@ const DIST = path.resolve(ROOT, option('dist', 'dist'));
 const RUNS = Number(option('runs', '3'));
 const SECONDS = Number(option('seconds', '10'));
 const SKIP = new Set(option('skip', '').split(','));
+const ENDPOINTS = option('endpoints', '').split(',').filter(Boolean);
 
 const BUDGET = {
   js: 60 * 1024,
@@ -176,7 +178,9 @@ try {
       const rows = await measureRatios(
         served.url,
         bare.url,
-        homeRequests(storage.user_id, storage.token),
+        homeRequests(storage.user_id, storage.token).filter(
+          ([endpoint]) => ENDPOINTS.length === 0 || ENDPOINTS.some((part) => endpoint.includes(part)),
+        ),
         SECONDS,
       );
       for (const row of rows) {

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import type { EndpointDef } from '../contract/endpoint.ts';
 import { type Catalogue, catalogue } from '../contract/index.ts';
 import { type Db, openDatabase } from './db/database.ts';
@@ -6,7 +7,7 @@ import { registerCompression } from './http/compression.ts';
 import { type Handlers, registerEndpoints } from './http/endpoints.ts';
 import { registerEnvelope } from './http/envelope.ts';
 import { registerForms } from './http/forms.ts';
-import { serializeRequest } from './http/log.ts';
+import { OneLinePerRequest, serializeRequest } from './http/log.ts';
 import { registerWeb } from './http/web.ts';
 import { registerPaymentNotifications } from './routes/app.ts';
 import { handlers } from './routes/index.ts';
@@ -17,6 +18,17 @@ declare module 'fastify' {
     db: Db;
     settings: Settings;
   }
+}
+
+let stdout: pino.DestinationStream | undefined;
+
+/**
+ * Standard output, buffered: a busy server writes its lines 4 KB at a time instead of one write each; a quiet
+ * one within a second. What is left is written when the process exits.
+ */
+function standardOutput(): pino.DestinationStream {
+  stdout ??= pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 1000 });
+  return stdout;
 }
 
 export interface BuildOptions<C extends Record<string, EndpointDef> = Catalogue> {
@@ -35,8 +47,9 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
     logger: {
       level: settings.LOG_LEVEL,
       serializers: { req: serializeRequest },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? standardOutput(),
     },
+    logController: new OneLinePerRequest(),
   });
   app.decorate('db', db);
   app.decorate('settings', settings);

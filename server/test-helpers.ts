@@ -9,7 +9,7 @@ import { type BuildOptions, buildServer } from './app.ts';
 import type { Db } from './db/database.ts';
 import { seedIfAsked } from './db/seed/demo.ts';
 import type { Handlers } from './http/endpoints.ts';
-import { ok } from './http/envelope.ts';
+import { ok, refuse } from './http/envelope.ts';
 import { loadSettings, type SettingName, type Settings } from './settings.ts';
 import type { User } from './shell/users.ts';
 
@@ -205,6 +205,17 @@ export const testCatalogue = {
     data: Type.Unknown(),
   },
   'mobile/test/boom': { access: 'open', params: Type.Object({}), data: Type.Unknown() },
+  'mobile/test/shaped': {
+    access: 'open',
+    params: Type.Object({ refuse: Type.Optional(Type.Integer()) }),
+    data: Type.Object({
+      id: Type.Integer(),
+      price: Type.Union([Type.String(), Type.Number()]),
+      nested: Type.Array(Type.Object({ name: Type.String() })),
+      note: Type.Optional(Type.String()),
+    }),
+    extra: Type.Object({ have: Type.Boolean() }),
+  },
   'mobile/test/files': {
     access: 'public',
     multipart: true,
@@ -219,6 +230,12 @@ export const testHandlers = {
   'mobile/test/open': ({ user }) => ok({ user_id: user ?? null }),
   'mobile/test/echo': ({ params }) => ok(params),
   'mobile/test/query': ({ query, user }) => ok({ query, user_id: user?.id ?? null }),
+  // Hands back more than its contract lists, as a row read with SELECT * would.
+  'mobile/test/shaped': ({ params }) => {
+    if (params.refuse) return refuse('不行', 402);
+    const row = { id: 3, price: '19.90', nested: [{ name: 'a', password_hash: 'x' }], password_hash: 'y' };
+    return ok(row, { have: true, secret: 'z' } as { have: boolean });
+  },
   'mobile/test/boom': () => {
     throw new Error('database exploded at /srv/secret/path.ts:12');
   },

@@ -79,7 +79,10 @@ const server = createServer((request, response) => {
       params,
       query: {},
       user,
-      tokenHash: typeof token === 'string' && user ? hashToken(token) : undefined,
+      // Only endpoints that end other logins read it: worked out when read.
+      get tokenHash() {
+        return typeof token === 'string' && user ? hashToken(token) : undefined;
+      },
       files: [],
       db,
       settings,
@@ -90,3 +93,12 @@ const server = createServer((request, response) => {
   });
 });
 server.listen(settings.PORT, settings.HOST);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    server.closeAllConnections();
+    server.close(() => {
+      db.close();
+      process.exit(0);
+    });
+  });
+}

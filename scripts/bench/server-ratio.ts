@@ -26,21 +26,22 @@ async function post(url: string, body: string): Promise<{ text: string; json: un
 
 function requestsPerSecond(url: string, body: string, seconds: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const options: autocannon.Options & { warmup: { connections: number; duration: number } } = {
-      url,
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-      connections: 50,
-      duration: seconds,
-      warmup: { connections: 50, duration: Math.min(2, seconds) },
-    };
-    autocannon(options, (error, result) => {
-      if (error) return reject(error);
-      if (result.non2xx > 0 || result.errors > 0)
-        return reject(new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`));
-      resolve(result.requests.average);
-    });
+    autocannon(
+      {
+        url,
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+        connections: 50,
+        duration: seconds,
+      },
+      (error, result) => {
+        if (error) return reject(error);
+        if (result.non2xx > 0 || result.errors > 0)
+          return reject(new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`));
+        resolve(result.requests.total / seconds);
+      },
+    );
   });
 }
 
@@ -70,8 +71,23 @@ export async function measureRatios(
       post(`${serverUrl}/${endpoint}`, body),
       post(`${bareUrl}/${endpoint}`, body),
     ]);
-    const bare = await requestsPerSecond(`${bareUrl}/${endpoint}`, body, seconds);
-    const server = await requestsPerSecond(`${serverUrl}/${endpoint}`, body, seconds);
+    const bareUrlOf = `${bareUrl}/${endpoint}`;
+    const serverUrlOf = `${serverUrl}/${endpoint}`;
+    await requestsPerSecond(bareUrlOf, body, 1);
+    await requestsPerSecond(serverUrlOf, body, 1);
+    // One-second turns, bare-ours then ours-bare: load from elsewhere on the machine that comes and goes
+    // during the measurement falls on both alike.
+    let bare = 0;
+    let server = 0;
+    for (let turn = 0; turn < seconds; turn++) {
+      const order = turn % 2 === 0 ? ['bare', 'server'] : ['server', 'bare'];
+      for (const which of order) {
+        if (which === 'bare') bare += await requestsPerSecond(bareUrlOf, body, 1);
+        else server += await requestsPerSecond(serverUrlOf, body, 1);
+      }
+    }
+    bare /= seconds;
+    server /= seconds;
     rows.push({
       endpoint,
       bare,

@@ -15,5 +15,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     encodings: ['br', 'gzip'],
     threshold: COMPRESSION_THRESHOLD,
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    // The app never compresses what it sends; a compressed request body is not unpacked.
+    globalDecompression: false,
   });
 }

@@ -111,3 +111,15 @@ describe('access', () => {
     expect(tokenLast.json().data.user_id).toBeNull();
   });
 });
+
+describe('replies', () => {
+  it.each([
+    [{}, { status: 200, msg: '成功', data: { id: 3, price: '19.90', nested: [{ name: 'a' }] }, have: true }],
+    [{ refuse: 1 }, { status: 402, msg: '不行' }],
+  ])('carry only what the contract lists (%j)', async (params, expected) => {
+    const { app } = await startServer({}, testEndpoints);
+    const response = await app.inject(postForm('mobile/test/shaped', params));
+    expect(response.json()).toStrictEqual(expected);
+    expect(response.body).not.toMatch(/password_hash|secret/);
+  });
+});

@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Static, TObject } from 'typebox';
+import fastJson from 'fast-json-stringify';
+import { type Static, type TObject, Type } from 'typebox';
 import type { EndpointDef } from '../../contract/endpoint.ts';
 import type { Settings } from '../settings.ts';
 import type { Db } from '../db/database.ts';
-import { hashToken, userForToken } from '../shell/sessions.ts';
+import { sessionForToken } from '../shell/sessions.ts';
 import type { User } from '../shell/users.ts';
 import { type Envelope, InputError, loginEnded, refuse } from './envelope.ts';
 import { MULTIPART_LIMITS, parseForm } from './forms.ts';
@@ -103,6 +104,38 @@ function requestOrigin(request: FastifyRequest, settings: Settings): string {
   return `${request.protocol}://${host}`;
 }
 
+const replySchemas = new WeakMap<EndpointDef, TObject>();
+
+/**
+ * The reply of an endpoint as the contract describes it: the envelope, with the data and the extras of a
+ * success; a refusal carries neither. Replies are written from it, so a field outside the contract never
+ * leaves the server.
+ */
+export function replySchema(def: EndpointDef): TObject {
+  let schema = replySchemas.get(def);
+  if (!schema) {
+    schema = Type.Object({
+      status: Type.Integer(),
+      msg: Type.String(),
+      data: Type.Optional(def.data),
+      ...(def.extra ? Type.Partial(def.extra).properties : {}),
+    });
+    replySchemas.set(def, schema);
+  }
+  return schema;
+}
+
+// Compiled once per endpoint and process: tests build many servers from the same catalogue.
+const serializers = new WeakMap<object, (reply: unknown) => string>();
+function serializerFor({ schema }: { schema: unknown }): (reply: unknown) => string {
+  let serialize = serializers.get(schema as object);
+  if (!serialize) {
+    serialize = fastJson(schema as Parameters<typeof fastJson>[0]);
+    serializers.set(schema as object, serialize);
+  }
+  return serialize;
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -125,8 +158,9 @@ export function registerEndpoints<C extends Record<string, EndpointDef>>(
     const establishSession = (call: Call, token: unknown): boolean => {
       if (def.access === 'open') return true;
       if (typeof token === 'string') {
-        call.user = userForToken(db, token);
-        if (call.user) call.tokenHash = hashToken(token);
+        const session = sessionForToken(db, token);
+        call.user = session?.user;
+        call.tokenHash = session?.tokenHash;
       }
       return def.access !== 'session' || call.user !== undefined;
     };
@@ -212,7 +246,12 @@ export function registerEndpoints<C extends Record<string, EndpointDef>>(
     };
 
     scope.post(`/${path}`, {
-      schema: def.query ? { body: def.params, querystring: def.query } : { body: def.params },
+      schema: {
+        body: def.params,
+        ...(def.query ? { querystring: def.query } : {}),
+        response: { 200: replySchema(def) },
+      },
+      serializerCompiler: serializerFor,
       preValidation,
       handler: async (request) => {
         const call = calls.get(request) as Call;

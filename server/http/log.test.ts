@@ -76,3 +76,25 @@ describe('the request log', () => {
     ]);
   });
 });
+
+describe('the request log, line count', () => {
+  it('writes one line per request: the endpoint call, or the answer for anything else', async () => {
+    const lines: { msg: string; statusCode?: number; req?: { url: string } }[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(JSON.parse(String(chunk)));
+        done();
+      },
+    });
+    const { app } = await startServer({ LOG_LEVEL: 'info' }, { ...testEndpoints, logStream });
+    lines.length = 0;
+    await app.inject(postForm('mobile/test/open'));
+    await app.inject(postForm('mobile/test/session'));
+    await app.inject({ method: 'GET', url: '/m/missing.js?token=x' });
+    expect(lines.map((line) => [line.msg, line.statusCode, line.req?.url])).toEqual([
+      ['endpoint call', undefined, undefined],
+      ['endpoint call', undefined, undefined],
+      ['request completed', 503, '/m/missing.js?token=***'],
+    ]);
+  });
+});

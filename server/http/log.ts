@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 const SECRET_NAMES = new Set(['token', 'pwd', 'password']);
 export const MASK = '***';
@@ -45,6 +45,9 @@ export function serializeRequest(request: FastifyRequest) {
   return { method: request.method, url: maskUrl(request.url), remoteAddress: request.ip };
 }
 
+// Requests already given their line by logParams.
+const described = new WeakSet<FastifyRequest>();
+
 /** One line per endpoint call: its path and its parameters (form and query), secrets masked. */
 export function logParams(
   request: FastifyRequest,
@@ -53,6 +56,7 @@ export function logParams(
 ) {
   const query = request.query;
   const hasQuery = typeof query === 'object' && query !== null && Object.keys(query).length > 0;
+  described.add(request);
   request.log.info(
     {
       path: request.url.split('?')[0],
@@ -62,4 +66,23 @@ export function logParams(
     },
     'endpoint call',
   );
+}
+
+/**
+ * One line per request, written once it is answered: an endpoint call has had its line already (logParams),
+ * anything else (files, redirects, refused bodies) gets its address, status and time. A failure is always logged.
+ */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    if (error) {
+      reply.log.error({ req: request, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    } else if (!described.has(request)) {
+      reply.log.info(
+        { req: request, statusCode: reply.statusCode, responseTime: reply.elapsedTime },
+        'request completed',
+      );
+    }
+  }
 }

@@ -38,8 +38,19 @@ export function issueToken(
 
 /** The user a token names, or undefined when it is unknown or expired. */
 export function userForToken(db: Db, token: string, now = Date.now()): User | undefined {
+  return sessionForToken(db, token, now)?.user;
+}
+
+/** The user a token names with the token's digest (as stored), or undefined when it is unknown or expired. */
+export function sessionForToken(
+  db: Db,
+  token: string,
+  now = Date.now(),
+): { user: User; tokenHash: string } | undefined {
   if (token === '') return undefined;
-  return sql(db).user.get(hashToken(token), unixSeconds(now));
+  const tokenHash = hashToken(token);
+  const user = sql(db).user.get(tokenHash, unixSeconds(now));
+  return user ? { user, tokenHash } : undefined;
 }
 
 /** Ends the user's logins, all of them or all but the one whose digest is given. Returns how many ended. */
