@@ -6,7 +6,8 @@
 // - the sign-in at 4x CPU slowdown: from the tap on "登录" to the home tab, and the longest task meanwhile.
 // Options: --root DIR (checkout to measure, default this one), --dist DIR, --no-build, --runs N (Lighthouse
 // runs per page, median kept), --seconds N (load per endpoint and server), --skip lighthouse,server,browser,
-// --endpoints isPerfect,courseTopic (only the home endpoints whose path contains one of these).
+// --endpoints isPerfect,courseTopic (only the home endpoints whose path contains one of these), --profile DIR
+// (CPU profiles of both servers).
 // Exits non-zero when a size budget, the lazy-code rule or the repeat-visit rule is broken; the measured
 // figures vary from run to run and are only marked.
 import { execSync } from 'node:child_process';
@@ -29,6 +30,9 @@ const RUNS = Number(option('runs', '3'));
 const SECONDS = Number(option('seconds', '10'));
 const SKIP = new Set(option('skip', '').split(','));
 const ENDPOINTS = option('endpoints', '').split(',').filter(Boolean);
+const PROFILE = option('profile', '');
+// Both servers write a CPU profile there when they stop (for finding where the time goes).
+const NODE_ARGS = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE)}`] : [];
 
 const BUDGET = {
   js: 60 * 1024,
@@ -104,7 +108,7 @@ const { demoAccounts } = (await import(
 const pupil = demoAccounts.find((account) => /complete school profile/.test(account.role));
 if (!pupil) throw new Error('the demo data has no pupil with a complete school profile');
 
-const served = await startRealServer(ROOT, DIST);
+const served = await startRealServer(ROOT, DIST, NODE_ARGS);
 try {
   const signIn = await fetch(`${served.url}/mobile/Login/login`, {
     method: 'POST',
@@ -173,11 +177,12 @@ try {
       { DATABASE_PATH: path.join(served.temp, 'zentoa.db') },
       '/',
       'the bare server',
+      NODE_ARGS,
     );
     try {
       const rows = await measureRatios(
-        served.url,
-        bare.url,
+        served,
+        bare,
         homeRequests(storage.user_id, storage.token).filter(
           ([endpoint]) => ENDPOINTS.length === 0 || ENDPOINTS.some((part) => endpoint.includes(part)),
         ),
@@ -186,7 +191,7 @@ try {
       for (const row of rows) {
         figure(
           `server / bare: ${row.endpoint}`,
-          `${row.ratio.toFixed(2)}x (${Math.round(row.server)} / ${Math.round(row.bare)} req/s, ${row.replyBytes} B${row.sameReply ? '' : ', replies differ'})`,
+          `${row.ratio.toFixed(2)}x (${Math.round(row.server)} / ${Math.round(row.bare)} req/s; CPU ${Math.round(row.serverCpu)} / ${Math.round(row.bareCpu)} µs a request, ${(row.bareCpu / row.serverCpu).toFixed(2)}x; ${row.replyBytes} B${row.sameReply ? '' : ', replies differ'})`,
           `>= ${BUDGET.ratio}x`,
           row.ratio >= BUDGET.ratio,
         );

@@ -27,7 +27,7 @@ let stdout: pino.DestinationStream | undefined;
  * one within a second. What is left is written when the process exits.
  */
 function standardOutput(): pino.DestinationStream {
-  stdout ??= pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 1000 });
+  stdout ??= pino.destination({ dest: 1, sync: true, minLength: 4096, periodicFlush: 1000 });
   return stdout;
 }
 
@@ -61,7 +61,7 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
 
     const endpoints = options.endpoints ?? { catalogue, handlers };
     await app.register(async (scope) => {
-      await registerForms(scope, settings);
+      await registerForms(scope);
       registerEndpoints(
         scope,
         endpoints.catalogue,

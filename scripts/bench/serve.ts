@@ -1,13 +1,14 @@
 // Starts a server for the bench in a process of its own, as `npm start` would, on a free port with a
 // throw-away database loaded with the demo data. Its log goes to a file, as it would on a real host.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, openSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 export interface Served {
   url: string;
+  pid: number;
   /** The folder of the database, data and log; removed by stop(). */
   temp: string;
   stop(): Promise<void>;
@@ -59,11 +60,12 @@ export async function startProcess(
   env: Record<string, string>,
   probePath: string,
   what: string,
+  nodeArgs: string[] = [],
 ): Promise<Served> {
   const temp = mkdtempSync(path.join(tmpdir(), 'zentoa-bench-'));
   const port = await freePort();
   const log = openSync(path.join(temp, 'server.log'), 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
     cwd: root,
     env: {
       ...process.env,
@@ -84,10 +86,23 @@ export async function startProcess(
     await stop();
     throw error;
   }
-  return { url, temp, stop };
+  return { url, pid: child.pid ?? 0, temp, stop };
 }
 
 /** The real server of the checkout at `root`, serving the build in `dist` (relative to root or absolute). */
-export function startRealServer(root: string, dist: string): Promise<Served> {
-  return startProcess(root, 'server/main.ts', { WEB_ROOT: path.resolve(root, dist) }, '/m/', 'the server');
+export function startRealServer(root: string, dist: string, nodeArgs: string[] = []): Promise<Served> {
+  const env = { WEB_ROOT: path.resolve(root, dist) };
+  return startProcess(root, 'server/main.ts', env, '/m/', 'the server', nodeArgs);
 }
+
+/** CPU time (user and system) the process has used so far, in milliseconds; Linux only, 0 elsewhere. */
+export function cpuMilliseconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    return 0;
+  }
+}
+// USER_HZ, 100 on every Linux build that matters here.
+const CLOCK_TICKS = 100;

@@ -1,12 +1,16 @@
 // The server against the bare yardstick, endpoint by endpoint, with the requests the home tab sends.
 import { isDeepStrictEqual } from 'node:util';
 import autocannon from 'autocannon';
+import { cpuMilliseconds } from './serve.ts';
 
 export interface RatioRow {
   endpoint: string;
   bare: number;
   server: number;
   ratio: number;
+  /** CPU time per request, in microseconds: less disturbed than throughput by other load on the machine. */
+  bareCpu: number;
+  serverCpu: number;
   /** Whether both servers gave the same reply (as JSON values). */
   sameReply: boolean;
   replyBytes: number;
@@ -24,7 +28,7 @@ async function post(url: string, body: string): Promise<{ text: string; json: un
   return { text, json: JSON.parse(text) as unknown };
 }
 
-function requestsPerSecond(url: string, body: string, seconds: number): Promise<number> {
+function load(url: string, body: string, seconds: number): Promise<number> {
   return new Promise((resolve, reject) => {
     autocannon(
       {
@@ -39,7 +43,7 @@ function requestsPerSecond(url: string, body: string, seconds: number): Promise<
         if (error) return reject(error);
         if (result.non2xx > 0 || result.errors > 0)
           return reject(new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`));
-        resolve(result.requests.total / seconds);
+        resolve(result.requests.total);
       },
     );
   });
@@ -59,42 +63,52 @@ export function homeRequests(userId: string, token: string): [string, string][] 
   ];
 }
 
+export interface Target {
+  url: string;
+  pid: number;
+}
+
 export async function measureRatios(
-  serverUrl: string,
-  bareUrl: string,
+  ours: Target,
+  bare: Target,
   requests: [string, string][],
   seconds: number,
 ): Promise<RatioRow[]> {
   const rows: RatioRow[] = [];
   for (const [endpoint, body] of requests) {
-    const [ours, theirs] = await Promise.all([
-      post(`${serverUrl}/${endpoint}`, body),
-      post(`${bareUrl}/${endpoint}`, body),
+    const [ourReply, bareReply] = await Promise.all([
+      post(`${ours.url}/${endpoint}`, body),
+      post(`${bare.url}/${endpoint}`, body),
     ]);
-    const bareUrlOf = `${bareUrl}/${endpoint}`;
-    const serverUrlOf = `${serverUrl}/${endpoint}`;
-    await requestsPerSecond(bareUrlOf, body, 1);
-    await requestsPerSecond(serverUrlOf, body, 1);
+    const totals = new Map<Target, { requests: number; cpu: number }>([
+      [ours, { requests: 0, cpu: 0 }],
+      [bare, { requests: 0, cpu: 0 }],
+    ]);
+    const turn = async (target: Target, counted: boolean) => {
+      const cpuBefore = cpuMilliseconds(target.pid);
+      const requests = await load(`${target.url}/${endpoint}`, body, 1);
+      if (!counted) return;
+      const total = totals.get(target)!;
+      total.requests += requests;
+      total.cpu += cpuMilliseconds(target.pid) - cpuBefore;
+    };
+    await turn(bare, false);
+    await turn(ours, false);
     // One-second turns, bare-ours then ours-bare: load from elsewhere on the machine that comes and goes
     // during the measurement falls on both alike.
-    let bare = 0;
-    let server = 0;
-    for (let turn = 0; turn < seconds; turn++) {
-      const order = turn % 2 === 0 ? ['bare', 'server'] : ['server', 'bare'];
-      for (const which of order) {
-        if (which === 'bare') bare += await requestsPerSecond(bareUrlOf, body, 1);
-        else server += await requestsPerSecond(serverUrlOf, body, 1);
-      }
+    for (let second = 0; second < seconds; second++) {
+      for (const target of second % 2 === 0 ? [bare, ours] : [ours, bare]) await turn(target, true);
     }
-    bare /= seconds;
-    server /= seconds;
+    const [our, theirs] = [totals.get(ours)!, totals.get(bare)!];
     rows.push({
       endpoint,
-      bare,
-      server,
-      ratio: server / bare,
-      sameReply: isDeepStrictEqual(ours.json, theirs.json),
-      replyBytes: Buffer.byteLength(ours.text),
+      bare: theirs.requests / seconds,
+      server: our.requests / seconds,
+      ratio: our.requests / theirs.requests,
+      bareCpu: (theirs.cpu * 1000) / theirs.requests,
+      serverCpu: (our.cpu * 1000) / our.requests,
+      sameReply: isDeepStrictEqual(ourReply.json, bareReply.json),
+      replyBytes: Buffer.byteLength(ourReply.text),
     });
   }
   return rows;

@@ -7,7 +7,7 @@ import type { Db } from '../db/database.ts';
 import { sessionForToken } from '../shell/sessions.ts';
 import type { User } from '../shell/users.ts';
 import { type Envelope, InputError, loginEnded, refuse } from './envelope.ts';
-import { MULTIPART_LIMITS, parseForm } from './forms.ts';
+import { MULTIPART_LIMITS, parseForm, registerMultipart } from './forms.ts';
 import { logParams } from './log.ts';
 
 /** A file part of a multipart request, read whole (each is capped at UPLOAD_MAX_BYTES). */
@@ -149,135 +149,172 @@ export function registerEndpoints<C extends Record<string, EndpointDef>>(
   for (const path of Object.keys(handlers)) {
     if (!(path in catalogue)) throw new Error(`Handler for ${path}, which the catalogue does not list`);
   }
-  const registered: string[] = [];
-  for (const [path, def] of Object.entries(catalogue) as [keyof C & string, EndpointDef][]) {
+  const routes: [string, EndpointDef, Handler<EndpointDef>][] = [];
+  for (const [path, def] of Object.entries(catalogue)) {
     const handler = handlers[path] as Handler<EndpointDef> | undefined;
-    if (!handler) continue;
+    if (handler) routes.push([path, def, handler]);
+  }
+  const forms = routes.filter(([, def]) => !def.multipart);
+  const uploads = routes.filter(([, def]) => def.multipart);
+  for (const [path, def, handler] of forms) addEndpoint(scope, path, def, handler, { db, settings });
+  if (uploads.length > 0) {
+    void scope.register(async (uploadScope) => {
+      await registerMultipart(uploadScope, settings);
+      for (const [path, def, handler] of uploads)
+        addEndpoint(uploadScope, path, def, handler, { db, settings });
+    });
+  }
+  return routes.map(([path]) => path);
+}
 
-    /** Takes the session from the token per the endpoint's access; false when the login has ended. */
-    const establishSession = (call: Call, token: unknown): boolean => {
-      if (def.access === 'open') return true;
-      if (typeof token === 'string') {
-        const session = sessionForToken(db, token);
-        call.user = session?.user;
-        call.tokenHash = session?.tokenHash;
-      }
-      return def.access !== 'session' || call.user !== undefined;
-    };
+function addEndpoint(
+  scope: FastifyInstance,
+  path: string,
+  def: EndpointDef,
+  handler: Handler<EndpointDef>,
+  { db, settings }: EndpointDeps,
+): void {
+  /** Takes the session from the token per the endpoint's access; false when the login has ended. */
+  const establishSession = (call: Call, token: unknown): boolean => {
+    if (def.access === 'open') return true;
+    if (typeof token === 'string') {
+      const session = sessionForToken(db, token);
+      call.user = session?.user;
+      call.tokenHash = session?.tokenHash;
+    }
+    return def.access !== 'session' || call.user !== undefined;
+  };
 
-    // Fields before the first file carry the token: the session is settled there, before any file is read.
-    const readMultipart = async (
-      request: FastifyRequest,
-      call: Call,
-    ): Promise<Record<string, unknown> | null> => {
-      const pairs: [string, string][] = [];
-      let settled = false;
-      const fields = () => parseForm(new URLSearchParams(pairs).toString());
-      const sessionFrom = (token: unknown) => {
-        try {
-          return establishSession(call, token);
-        } catch (error) {
-          throw new ServerFault(error);
-        }
-      };
+  // Fields before the first file carry the token: the session is settled there, before any file is read.
+  const readMultipart = async (
+    request: FastifyRequest,
+    call: Call,
+  ): Promise<Record<string, unknown> | null> => {
+    const pairs: [string, string][] = [];
+    let settled = false;
+    const fields = () => parseForm(new URLSearchParams(pairs).toString());
+    const sessionFrom = (token: unknown) => {
       try {
-        for await (const part of request.parts()) {
-          if (part.type === 'field') {
-            if (typeof part.value !== 'string') throw new InputError();
-            pairs.push([part.fieldname, part.value]);
-            continue;
-          }
-          if (!settled) {
-            settled = true;
-            if (!sessionFrom(fields().token)) {
-              part.file.destroy();
-              logParams(request, fields());
-              return null;
-            }
-          }
-          const data = await part.toBuffer();
-          call.files.push({
-            fieldname: part.fieldname,
-            filename: part.filename,
-            mimetype: part.mimetype,
-            data,
-          });
-        }
+        return establishSession(call, token);
       } catch (error) {
-        throw multipartRefusal(error, settings);
+        throw new ServerFault(error);
       }
-      const body = fields();
-      if (!settled && !establishSession(call, body.token)) {
-        logParams(request, body);
-        return null;
-      }
-      logParams(
-        request,
-        body,
-        call.files.map((f) => ({ filename: f.filename, size: f.data.length })),
-      );
-      return body;
     };
-
-    const preValidation = async (request: FastifyRequest, reply: FastifyReply) => {
-      const call: Call = { user: undefined, tokenHash: undefined, files: [] };
-      calls.set(request, call);
-      let body: Record<string, unknown> | null;
-      if (request.isMultipart()) {
-        try {
-          if (!def.multipart) throw new InputError();
-          body = await readMultipart(request, call);
-        } finally {
-          // Once the answer is decided the rest of the body is unread: discard it, or the client stalls.
-          if (!request.raw.readableEnded) {
-            request.raw.unpipe();
-            request.raw.resume();
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (typeof part.value !== 'string') throw new InputError();
+          pairs.push([part.fieldname, part.value]);
+          continue;
+        }
+        if (!settled) {
+          settled = true;
+          if (!sessionFrom(fields().token)) {
+            part.file.destroy();
+            logParams(request, fields());
+            return null;
           }
         }
-      } else {
-        if (request.body !== undefined && !isRecord(request.body)) throw new InputError();
-        body = { ...request.body };
-        logParams(request, body);
-        if (!establishSession(call, body.token)) body = null;
+        const data = await part.toBuffer();
+        call.files.push({
+          fieldname: part.fieldname,
+          filename: part.filename,
+          mimetype: part.mimetype,
+          data,
+        });
       }
-      if (body === null) return reply.send(loginEnded());
+    } catch (error) {
+      throw multipartRefusal(error, settings);
+    }
+    const body = fields();
+    if (!settled && !establishSession(call, body.token)) {
+      logParams(request, body);
+      return null;
+    }
+    logParams(
+      request,
+      body,
+      call.files.map((f) => ({ filename: f.filename, size: f.data.length })),
+    );
+    return body;
+  };
+
+  const readMultipartBody = async (request: FastifyRequest, call: Call) => {
+    try {
+      return await readMultipart(request, call);
+    } finally {
+      // Once the answer is decided the rest of the body is unread: discard it, or the client stalls.
+      if (!request.raw.readableEnded) {
+        request.raw.unpipe();
+        request.raw.resume();
+      }
+    }
+  };
+
+  // A callback hook, not an async one: the common form call is settled without a promise.
+  const preValidation = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+    const call: Call = { user: undefined, tokenHash: undefined, files: [] };
+    calls.set(request, call);
+    const settle = (body: Record<string, unknown> | null) => {
+      if (body === null) {
+        reply.send(loginEnded());
+        return;
+      }
       delete body.token;
       request.body = body;
+      done();
     };
+    // Only the upload endpoints' scope parses multipart bodies; elsewhere they are refused before this.
+    if (def.multipart && request.isMultipart()) {
+      readMultipartBody(request, call).then(settle, done);
+      return;
+    }
+    let body: Record<string, unknown> | null;
+    try {
+      if (request.body !== undefined && !isRecord(request.body)) throw new InputError();
+      body = { ...request.body };
+      logParams(request, body);
+      if (!establishSession(call, body.token)) body = null;
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    settle(body);
+  };
 
-    scope.post(`/${path}`, {
-      schema: {
-        body: def.params,
-        ...(def.query ? { querystring: def.query } : {}),
-        response: { 200: replySchema(def) },
-      },
-      serializerCompiler: serializerFor,
-      preValidation,
-      handler: async (request) => {
-        const call = calls.get(request) as Call;
-        const params = request.body as Record<string, unknown>;
-        const query = (def.query ? request.query : {}) as Record<string, unknown>;
-        const claimed = [params.user_id, query.user_id].filter((id) => id !== undefined);
-        if (call.user && claimed.some((id) => String(id) !== String(call.user?.id))) {
-          if (def.access === 'session') return refuse('无权访问', 403);
-          // A shared link opened where someone else is signed in: the public view, as to a visitor.
-          call.user = undefined;
-          call.tokenHash = undefined;
-        }
-        return handler({
-          params: params as Static<TObject>,
-          query: query as never,
-          user: call.user as never,
-          tokenHash: call.tokenHash,
-          files: call.files,
-          db,
-          settings,
-          log: request.log,
-          origin: requestOrigin(request, settings),
-        });
-      },
-    });
-    registered.push(path);
-  }
-  return registered;
+  scope.post(`/${path}`, {
+    schema: {
+      body: def.params,
+      ...(def.query ? { querystring: def.query } : {}),
+      response: { 200: replySchema(def) },
+    },
+    serializerCompiler: serializerFor,
+    preValidation,
+    // Returns the reply itself where the handler is synchronous: no promise on the common path.
+    handler: (request) => {
+      const call = calls.get(request) as Call;
+      const params = request.body as Record<string, unknown>;
+      const query = (def.query ? request.query : {}) as Record<string, unknown>;
+      const claimed = [params.user_id, query.user_id].filter((id) => id !== undefined);
+      if (call.user && claimed.some((id) => String(id) !== String(call.user?.id))) {
+        if (def.access === 'session') return refuse('无权访问', 403);
+        // A shared link opened where someone else is signed in: the public view, as to a visitor.
+        call.user = undefined;
+        call.tokenHash = undefined;
+      }
+      return handler({
+        params: params as Static<TObject>,
+        query: query as never,
+        user: call.user as never,
+        tokenHash: call.tokenHash,
+        files: call.files,
+        db,
+        settings,
+        log: request.log,
+        get origin() {
+          return requestOrigin(request, settings);
+        },
+      });
+    },
+  });
 }

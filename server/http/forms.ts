@@ -26,12 +26,19 @@ export function parseForm(text: string): Record<string, unknown> {
 }
 
 /**
- * Endpoints take URL-encoded forms and multipart uploads only; the scope's JSON and text parsers are removed
- * so that such bodies are refused rather than half understood.
+ * Endpoints take URL-encoded forms (and multipart uploads where they say so, see registerMultipart); the scope's
+ * JSON and text parsers are removed so that such bodies are refused rather than half understood.
  */
-export async function registerForms(scope: FastifyInstance, settings: Settings): Promise<void> {
+export async function registerForms(scope: FastifyInstance): Promise<void> {
   scope.removeContentTypeParser(['application/json', 'text/plain']);
   await scope.register(formbody, { parser: parseForm });
+}
+
+/**
+ * Multipart parsing, for the scope of the upload endpoints only: the plugin hooks every request of its scope,
+ * and the form endpoints, nearly all of them, have no use for that.
+ */
+export async function registerMultipart(scope: FastifyInstance, settings: Settings): Promise<void> {
   await scope.register(multipart, {
     limits: { ...MULTIPART_LIMITS, fileSize: settings.UPLOAD_MAX_BYTES },
     throwFileSizeLimit: true,
