@@ -4,7 +4,9 @@ import { type Db, openDatabase } from '../plugins/db.ts';
 /** A migrated in-memory database, closed when the current test ends. */
 export function testDb(): Db {
   const db = openDatabase(':memory:');
-  onTestFinished(() => db.close());
+  onTestFinished(() => {
+    db.close();
+  });
   return db;
 }
 

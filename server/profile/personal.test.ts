@@ -19,7 +19,9 @@ const CURRENT = 'http://thirdwx.example.com/head/132';
 
 function fixture() {
   const db = openDatabase(':memory:');
-  onTestFinished(() => db.close());
+  onTestFinished(() => {
+    db.close();
+  });
   const pupil = addUser(db, {
     mobile: '13900000001',
     nickname: '林小雨',

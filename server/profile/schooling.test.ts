@@ -26,7 +26,9 @@ const JULY = new Date(2026, 6, 1, 0, 0, 1).getTime();
 
 function fixture() {
   const db = openDatabase(':memory:');
-  onTestFinished(() => db.close());
+  onTestFinished(() => {
+    db.close();
+  });
   const subject = db.prepare('INSERT INTO subjects (grade, name, sort) VALUES (?, ?, ?)');
   // Inserted out of order: the list follows `sort`.
   subject.run(7, '英语', 3);
