@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { grantCourse } from '../courses.ts';
-import { issueToken } from '../plugins/auth.ts';
-import type { Db } from '../plugins/db.ts';
+import { grantCourse } from '../shell/access.ts';
+import { issueToken } from '../shell/sessions.ts';
+import type { Db } from '../db/database.ts';
 import { addUser, postForm, startServer } from '../test-helpers.ts';
 import {
   BAD_SCORE,

@@ -1,9 +1,9 @@
 // A pupil's evaluation of a course they own: one per pupil and course, a later one replacing the earlier.
 // The course's average and count on its comment tab are computed from these rows when asked, so they follow.
-import { ownsCourse } from '../courses.ts';
-import { preparedOnce } from '../db/prepare-once.ts';
-import type { Db } from '../plugins/db.ts';
-import { type Envelope, ok, refuse } from '../plugins/envelope.ts';
+import { ownsCourse } from '../shell/access.ts';
+import { statements as preparedOnce } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
+import { type Envelope, ok, refuse } from '../http/envelope.ts';
 
 export const CONTENT_MAX_LENGTH = 500;
 

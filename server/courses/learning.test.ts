@@ -1,7 +1,7 @@
 import { Check } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../contract/index.ts';
-import { grantCourse } from '../courses.ts';
+import { grantCourse } from '../shell/access.ts';
 import { addUser } from '../test-helpers.ts';
 import {
   boughtCourses,

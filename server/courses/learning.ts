@@ -1,8 +1,8 @@
 // The pupil's own course lists (studied, bought, favourites) as learning cards with study progress.
 import type { LearningCard } from '../../contract/records.ts';
-import { preparedOnce } from '../db/prepare-once.ts';
-import type { Db } from '../plugins/db.ts';
-import { type Ok, ok } from '../plugins/envelope.ts';
+import { statements as preparedOnce } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
+import { type Ok, ok } from '../http/envelope.ts';
 
 /**
  * Number of distinct pupils with a study record on the course `c` of the surrounding query: the `played` of

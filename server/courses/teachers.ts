@@ -1,10 +1,10 @@
 // The teacher profile: the teacher's card and description, and the courses the teacher gives.
 import type { DataOf } from '../../contract/index.ts';
-import { preparedOnce } from '../db/prepare-once.ts';
-import { withMediaUrls } from '../media.ts';
-import { formatYuan } from '../money.ts';
-import type { Db } from '../plugins/db.ts';
-import { type Ok, type Refusal, ok, refuse } from '../plugins/envelope.ts';
+import { statements as preparedOnce } from '../db/database.ts';
+import { withMediaUrls } from '../shell/media.ts';
+import { formatYuan } from '../shell/money.ts';
+import type { Db } from '../db/database.ts';
+import { type Ok, type Refusal, ok, refuse } from '../http/envelope.ts';
 import { PLAYED_SQL } from './learning.ts';
 
 export type TeacherProfile = DataOf<'mobile/Index/teacherInfo'>;

@@ -1,5 +1,5 @@
 import { onTestFinished } from 'vitest';
-import { type Db, openDatabase } from '../plugins/db.ts';
+import { type Db, openDatabase } from '../db/database.ts';
 
 /** A migrated in-memory database, closed when the current test ends. */
 export function testDb(): Db {

@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { type Db, openDatabase } from '../plugins/db.ts';
+import { type Db, openDatabase } from '../db/database.ts';
 import { addUser } from '../test-helpers.ts';
 import {
   BAD_HEAD_PIC,

@@ -1,7 +1,7 @@
 // The personal record a pupil edits: nickname, head picture, sex and school; and who uploaded which picture.
-import { preparedOnce } from '../db/prepare-once.ts';
-import type { Db } from '../plugins/db.ts';
-import { type Envelope, ok, refuse } from '../plugins/envelope.ts';
+import { statements as preparedOnce } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
+import { type Envelope, ok, refuse } from '../http/envelope.ts';
 
 export const NICKNAME_MAX_LENGTH = 20;
 export const SCHOOL_MAX_LENGTH = 40;

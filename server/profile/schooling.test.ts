@@ -1,7 +1,7 @@
 import { Check } from 'typebox/value';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { catalogue } from '../../contract/index.ts';
-import { type Db, openDatabase } from '../plugins/db.ts';
+import { type Db, openDatabase } from '../db/database.ts';
 import { addUser } from '../test-helpers.ts';
 import {
   BAD_EDITION,

@@ -1,9 +1,9 @@
 // The pupil's schooling: grade, term and textbook edition, the subjects of each grade and the self-evaluation
 // that completes the school profile.
 import type { DataOf } from '../../contract/index.ts';
-import { preparedOnce } from '../db/prepare-once.ts';
-import type { Db } from '../plugins/db.ts';
-import { type Envelope, type Ok, type Refusal, ok, refuse } from '../plugins/envelope.ts';
+import { statements as preparedOnce } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
+import { type Envelope, type Ok, type Refusal, ok, refuse } from '../http/envelope.ts';
 
 export const GRADES = { min: 1, max: 17 } as const;
 export const TERMS = { min: 1, max: 2 } as const;

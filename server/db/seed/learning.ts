@@ -1,5 +1,5 @@
-import { grantCourse } from '../../courses.ts';
-import type { Db } from '../../plugins/db.ts';
+import { grantCourse } from '../../shell/access.ts';
+import type { Db } from '../../db/database.ts';
 import { evaluationMonth } from '../../profile/schooling.ts';
 import { DEMO_OWNED_COURSE_ID } from './catalogue.ts';
 
