@@ -1,5 +1,4 @@
 import type { Db } from '../plugins/db.ts';
-import { post } from './ledger.ts';
 import { nowSeconds, preparedFor } from './prepared.ts';
 
 /**
@@ -73,8 +72,8 @@ export function commissionsFor(
 }
 
 /**
- * Books the commissions of a paid order and credits them to the ledger; call inside the transaction that marks
- * the order paid. Once per order: a level already booked for it is left as it is, so a second call (a replayed
+ * Books the commissions of a paid order (the database credits each to the ledger); call inside the transaction
+ * that marks the order paid. Once per order: a level already booked for it is left as it is, so a second call (a replayed
  * notification) books nothing. Returns what this call booked.
  */
 export function bookCommissionsOnce(
@@ -94,15 +93,8 @@ export function bookCommissionsOnce(
         c.amountCents,
         at,
       );
-      if (inserted.changes === 0) continue;
-      post(db, {
-        userId: c.beneficiaryId,
-        kind: 'commission',
-        amountCents: c.amountCents,
-        commissionId: Number(inserted.lastInsertRowid),
-        at,
-      });
-      booked.push(c);
+      // The database credits each new commission to the ledger as it is inserted.
+      if (inserted.changes === 1) booked.push(c);
     }
   })();
   return booked;

@@ -5,16 +5,17 @@ import { preparedFor } from './prepared.ts';
 
 export type LedgerKind = 'commission' | 'withdrawal' | 'withdrawal_returned';
 
-/** `amountCents` is positive; a withdrawal is written as its negative. */
-export type LedgerEntry =
-  | { userId: number; kind: 'commission'; amountCents: number; commissionId: number; at: number }
-  | {
-      userId: number;
-      kind: 'withdrawal' | 'withdrawal_returned';
-      amountCents: number;
-      withdrawalId: number;
-      at: number;
-    };
+/**
+ * A withdrawal's hold or return; `amountCents` is positive, a hold is written as its negative. Commissions are
+ * credited by the database itself as they are booked (see the `commissions_credit` trigger).
+ */
+export interface LedgerEntry {
+  userId: number;
+  kind: 'withdrawal' | 'withdrawal_returned';
+  amountCents: number;
+  withdrawalId: number;
+  at: number;
+}
 
 export interface Balance {
   /** What may be withdrawn now: earnings less what applications hold or have paid out. */
@@ -29,9 +30,8 @@ export interface Balance {
 export const yuanNumber = (cents: number): number => cents / 100;
 
 const statements = preparedFor((db) => ({
-  insert: db.prepare<[number, LedgerKind, number, number | null, number | null, number]>(
-    `INSERT INTO ledger (user_id, kind, amount_cents, commission_id, withdrawal_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+  insert: db.prepare<[number, LedgerKind, number, number, number]>(
+    'INSERT INTO ledger (user_id, kind, amount_cents, withdrawal_id, created_at) VALUES (?, ?, ?, ?, ?)',
   ),
   balance: db.prepare<[number], { total: number; gain: number }>(
     `SELECT coalesce(sum(amount_cents), 0) AS total,
@@ -43,14 +43,7 @@ const statements = preparedFor((db) => ({
 /** Adds one row; call inside the transaction of the change it records. */
 export function post(db: Db, entry: LedgerEntry): void {
   const signed = entry.kind === 'withdrawal' ? -entry.amountCents : entry.amountCents;
-  statements(db).insert.run(
-    entry.userId,
-    entry.kind,
-    signed,
-    entry.kind === 'commission' ? entry.commissionId : null,
-    entry.kind === 'commission' ? null : entry.withdrawalId,
-    entry.at,
-  );
+  statements(db).insert.run(entry.userId, entry.kind, signed, entry.withdrawalId, entry.at);
 }
 
 export function balanceOf(db: Db, userId: number): Balance {

@@ -1,9 +1,7 @@
 // Small worlds for the commerce tests: a migrated in-memory database, a course, plans, an invitation chain and
 // the sandbox provider, with the payment steps as the app and the provider take them.
 import { expect } from 'vitest';
-import { grantCourse, ownsCourse } from '../courses.ts';
 import { type Db, openDatabase, type User } from '../plugins/db.ts';
-import { sandboxProvider } from '../providers/payment.ts';
 import { addUser } from '../test-helpers.ts';
 import { DEFAULT_COMMISSION_RATES } from './earnings.ts';
 import { ledgerProblems } from './ledger.ts';
@@ -11,22 +9,11 @@ import {
   applyPaymentNoticeOnce,
   type NoticeOutcome,
   openOrder,
-  type OrderRules,
   preparePaymentOnce,
 } from './payment-rules.ts';
-import { vipOrderRules } from './vip.ts';
+import { provider, testRules } from './test-rules.ts';
 
-export const SECRET = 'test-secret';
-export const provider = sandboxProvider(SECRET);
-
-/** The course side of the payment rules, as the course code gives them. */
-export const testRules: OrderRules = {
-  course: {
-    refusal: (db, order) => (ownsCourse(db, order.user_id, order.goods_id) ? '您已购买该课程' : undefined),
-    fulfil: (db, order) => grantCourse(db, order.user_id, order.goods_id, order.id),
-  },
-  vip: vipOrderRules,
-};
+export { provider, SECRET, testRules } from './test-rules.ts';
 
 export interface Statement {
   order_no: string;
@@ -104,4 +91,15 @@ export const count = (db: Db, sql: string, ...values: unknown[]): number =>
 
 export function expectBooksBalanced(db: Db): void {
   expect(ledgerProblems(db)).toEqual([]);
+}
+
+/** Earns a level-1 distributor `cents` through a new recruit's course purchase (at the default 10 %). */
+export function earn(db: Db, distributor: User, cents: number): void {
+  const recruit = addUser(db, { inviter_id: distributor.id });
+  const courseId = addCourse(db, cents * 10);
+  const outcome = notify(
+    db,
+    checkout(db, recruit, { kind: 'course', goodsId: courseId, days: null, amountCents: cents * 10 }),
+  );
+  expect(outcome).toMatchObject({ accepted: true, changed: true });
 }

@@ -120,25 +120,21 @@ BEGIN
   SELECT RAISE(ABORT, 'ledger rows are never removed');
 END;
 
+-- A booked commission is credited in the same statement, whichever code books it.
+CREATE TRIGGER commissions_credit AFTER INSERT ON commissions
+BEGIN
+  INSERT INTO ledger (user_id, kind, amount_cents, commission_id, created_at)
+  VALUES (NEW.beneficiary_id, 'commission', NEW.amount_cents, NEW.id, NEW.created_at);
+END;
+
 -- Commissions booked before the ledger existed are credited now.
 INSERT INTO ledger (user_id, kind, amount_cents, commission_id, created_at)
 SELECT beneficiary_id, 'commission', amount_cents, id, created_at FROM commissions ORDER BY id;
 
--- One payment per merchant order. An order replaced by a newer unpaid order for the same thing is closed and
--- can no longer be paid; an attempt replaced by a newer attempt for the same order is superseded.
+-- One payment per merchant order. closed_at: the order was replaced by a newer unpaid order for the same thing
+-- and can no longer be paid. superseded_at: a newer attempt for the same order replaced this one.
 ALTER TABLE orders ADD COLUMN closed_at INTEGER;
 ALTER TABLE payments ADD COLUMN superseded_at INTEGER;
-
-UPDATE orders SET closed_at = unixepoch()
-WHERE status = 'unpaid'
-  AND id NOT IN (SELECT max(id) FROM orders WHERE status = 'unpaid' GROUP BY user_id, kind, goods_id);
-
-CREATE UNIQUE INDEX orders_one_open ON orders (user_id, kind, goods_id) WHERE status = 'unpaid' AND closed_at IS NULL;
-
-UPDATE payments SET superseded_at = unixepoch()
-WHERE id NOT IN (SELECT max(id) FROM payments GROUP BY order_id);
-
-CREATE UNIQUE INDEX payments_one_current ON payments (order_id) WHERE superseded_at IS NULL;
 
 -- Money the provider confirmed that bought nothing: a superseded attempt, a closed or already paid order, or
 -- nothing left to hand over. One row per attempt, so a replayed notification owes nothing more.
