@@ -1,6 +1,7 @@
-import type { Db } from '../plugins/db.ts';
-import { ok, type Ok, type Refusal, refuse } from '../plugins/envelope.ts';
-import { nowSeconds, preparedFor } from './prepared.ts';
+import type { Db } from '../db/database.ts';
+import { ok, type Ok, type Refusal, refuse } from '../http/envelope.ts';
+import { statements as preparedFor } from '../db/database.ts';
+import { unixSeconds as nowSeconds } from '../shell/clock.ts';
 
 /** A card as its owner sees it in "mobile/user/bankList". */
 export interface BankCardItem {

@@ -1,8 +1,8 @@
 // One of several threads that hit the same database file at the same moment, each on its own connection, as
 // several server processes would. The test opens the gate once every thread is ready.
 import { parentPort, workerData } from 'node:worker_threads';
-import { ownsCourse } from '../courses.ts';
-import { openDatabase } from '../plugins/db.ts';
+import { ownsCourse } from '../shell/access.ts';
+import { openDatabase } from '../db/database.ts';
 import { DEFAULT_COMMISSION_RATES } from './earnings.ts';
 import { redeemExchangeCode } from './exchange-codes.ts';
 import { applyPaymentNoticeOnce, openOrder, preparePaymentOnce } from './payment-rules.ts';

@@ -1,6 +1,6 @@
-import type { Db } from '../plugins/db.ts';
+import type { Db } from '../db/database.ts';
 import { yuanNumber } from './ledger.ts';
-import { preparedFor } from './prepared.ts';
+import { statements as preparedFor } from '../db/database.ts';
 
 export interface ChargeEntry {
   desc: string;

@@ -4,7 +4,7 @@ import { catalogue, type EndpointPath } from '../../contract/index.ts';
 import { seedAccounts } from '../db/seed/accounts.ts';
 import { seedCatalogue } from '../db/seed/catalogue.ts';
 import { seedCommerce } from '../db/seed/commerce.ts';
-import { openDatabase } from '../plugins/db.ts';
+import { openDatabase } from '../db/database.ts';
 import { testSettings } from '../test-helpers.ts';
 import { listBankCards } from './bank-cards.ts';
 import { chargeList } from './consumption.ts';

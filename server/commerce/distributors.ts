@@ -1,9 +1,9 @@
 // What a distributor sees of their network and money. Every figure is read from the ledger (balances, totals)
 // or from the commissions the ledger credits (who earned what through whom).
-import { formatYuan } from '../money.ts';
-import type { Db } from '../plugins/db.ts';
+import { formatYuan } from '../shell/money.ts';
+import type { Db } from '../db/database.ts';
 import { balanceOf, yuanNumber } from './ledger.ts';
-import { preparedFor } from './prepared.ts';
+import { statements as preparedFor } from '../db/database.ts';
 import type { WithdrawalStatus } from './withdrawals.ts';
 
 export const COMMISSION_TEXT = { 1: '一级推广佣金', 2: '二级推广佣金' } as const;

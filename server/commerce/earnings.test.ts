@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { User } from '../plugins/db.ts';
+import type { User } from '../shell/users.ts';
 import { addUser } from '../test-helpers.ts';
 import { bookCommissionsOnce, commissionsFor, DEFAULT_COMMISSION_RATES } from './earnings.ts';
 import { balanceOf } from './ledger.ts';

@@ -1,5 +1,6 @@
-import type { Db } from '../plugins/db.ts';
-import { nowSeconds, preparedFor } from './prepared.ts';
+import type { Db } from '../db/database.ts';
+import { statements as preparedFor } from '../db/database.ts';
+import { unixSeconds as nowSeconds } from '../shell/clock.ts';
 
 /**
  * The commission rule, in one place. A paid order earns:

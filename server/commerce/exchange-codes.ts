@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../plugins/db.ts';
-import { ok, type Ok, type Refusal, refuse } from '../plugins/envelope.ts';
-import { nowSeconds, preparedFor } from './prepared.ts';
+import type { Db } from '../db/database.ts';
+import { ok, type Ok, type Refusal, refuse } from '../http/envelope.ts';
+import { statements as preparedFor } from '../db/database.ts';
+import { unixSeconds as nowSeconds } from '../shell/clock.ts';
 import { extendMembership } from './vip.ts';
 
 // Without 0/O and 1/I, which someone copying a code from a card would mix up. 32 letters, so each one is 5

@@ -1,7 +1,7 @@
 // A distributor's money lives in one table, `ledger`: every balance, total of earnings and total of withdrawals
 // shown anywhere is a sum of its rows, so the figures cannot drift apart.
-import type { Db } from '../plugins/db.ts';
-import { preparedFor } from './prepared.ts';
+import type { Db } from '../db/database.ts';
+import { statements as preparedFor } from '../db/database.ts';
 
 export type LedgerKind = 'commission' | 'withdrawal' | 'withdrawal_returned';
 

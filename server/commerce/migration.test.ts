@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { MIGRATIONS_DIR, migrate } from '../plugins/db.ts';
+import { MIGRATIONS_DIR, migrate } from '../db/database.ts';
 import { addUser, tempDir } from '../test-helpers.ts';
 import { balanceOf, ledgerProblems } from './ledger.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ownsCourse } from '../courses.ts';
-import { preparePayment } from '../orders.ts';
+import { ownsCourse } from '../shell/access.ts';
+import { preparePayment } from '../shell/orders.ts';
 import { sandboxSignature } from '../providers/payment.ts';
 import { balanceOf } from './ledger.ts';
 import { openOrder, PAYMENT_MESSAGES, preparePaymentOnce } from './payment-rules.ts';

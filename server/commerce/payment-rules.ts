@@ -3,11 +3,12 @@
 // current attempt's notification pays, and money that a provider confirms for anything else is recorded as a
 // refund owed, never as a second payment.
 import { randomInt } from 'node:crypto';
-import type { Db } from '../plugins/db.ts';
-import { ok, type Ok, type Refusal, refuse } from '../plugins/envelope.ts';
+import type { Db } from '../db/database.ts';
+import { ok, type Ok, type Refusal, refuse } from '../http/envelope.ts';
 import type { PayChannel, PaymentProvider } from '../providers/payment.ts';
 import { bookCommissionsOnce, type CommissionRates } from './earnings.ts';
-import { nowSeconds, preparedFor } from './prepared.ts';
+import { statements as preparedFor } from '../db/database.ts';
+import { unixSeconds as nowSeconds } from '../shell/clock.ts';
 
 export type OrderKind = 'course' | 'vip';
 

@@ -1,7 +1,8 @@
 // Small worlds for the commerce tests: a migrated in-memory database, a course, plans, an invitation chain and
 // the sandbox provider, with the payment steps as the app and the provider take them.
 import { expect } from 'vitest';
-import { type Db, openDatabase, type User } from '../plugins/db.ts';
+import { type Db, openDatabase } from '../db/database.ts';
+import type { User } from '../shell/users.ts';
 import { addUser } from '../test-helpers.ts';
 import { DEFAULT_COMMISSION_RATES } from './earnings.ts';
 import { ledgerProblems } from './ledger.ts';

@@ -1,6 +1,6 @@
 // The payment rules of both kinds of order and the sandbox provider, for tests and their worker threads (no
 // test runner needed to load this file).
-import { grantCourse, ownsCourse } from '../courses.ts';
+import { grantCourse, ownsCourse } from '../shell/access.ts';
 import { sandboxProvider } from '../providers/payment.ts';
 import type { OrderRules } from './payment-rules.ts';
 import { vipOrderRules } from './vip.ts';

@@ -1,8 +1,9 @@
-import { formatYuan, parseYuan } from '../money.ts';
-import type { Db } from '../plugins/db.ts';
-import { ok, type Ok, type Refusal, refuse } from '../plugins/envelope.ts';
+import { formatYuan, parseYuan } from '../shell/money.ts';
+import type { Db } from '../db/database.ts';
+import { ok, type Ok, type Refusal, refuse } from '../http/envelope.ts';
 import { type KindRules, openOrder, type OrderRow } from './payment-rules.ts';
-import { DAY_SECONDS, nowSeconds, preparedFor } from './prepared.ts';
+import { statements as preparedFor } from '../db/database.ts';
+import { DAY_SECONDS, unixSeconds as nowSeconds } from '../shell/clock.ts';
 
 export interface VipPlan {
   id: number;

@@ -1,9 +1,10 @@
-import { formatYuan, parseYuan } from '../money.ts';
-import type { Db } from '../plugins/db.ts';
-import { ok, type Ok, type Refusal, refuse } from '../plugins/envelope.ts';
+import { formatYuan, parseYuan } from '../shell/money.ts';
+import type { Db } from '../db/database.ts';
+import { ok, type Ok, type Refusal, refuse } from '../http/envelope.ts';
 import { ownCard } from './bank-cards.ts';
 import { balanceOf, post } from './ledger.ts';
-import { nowSeconds, preparedFor } from './prepared.ts';
+import { statements as preparedFor } from '../db/database.ts';
+import { unixSeconds as nowSeconds } from '../shell/clock.ts';
 
 /** The settings that govern withdrawals. */
 export interface WithdrawalRules {

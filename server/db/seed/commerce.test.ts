@@ -5,9 +5,9 @@ import { accountLog, firstRecommend, leaderSummary, secondRecommend } from '../.
 import { ledgerProblems } from '../../commerce/ledger.ts';
 import { listBankCards } from '../../commerce/bank-cards.ts';
 import { vipPlanList } from '../../commerce/vip.ts';
-import { ownsCourse } from '../../courses.ts';
-import { openDatabase } from '../../plugins/db.ts';
-import { membershipDays } from '../../routes/user.ts';
+import { ownsCourse } from '../../shell/access.ts';
+import { openDatabase } from '../database.ts';
+import { membershipDays } from '../../commerce/membership.ts';
 import { testSettings } from '../../test-helpers.ts';
 import { DEMO_UNOWNED_COURSE_ID, seedCatalogue } from './catalogue.ts';
 import { seedAccounts } from './accounts.ts';

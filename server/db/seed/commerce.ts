@@ -7,15 +7,15 @@ import {
   type OrderRules,
   preparePaymentOnce,
 } from '../../commerce/payment-rules.ts';
-import { DAY_SECONDS, nowSeconds } from '../../commerce/prepared.ts';
+import { DAY_SECONDS, unixSeconds as nowSeconds } from '../../shell/clock.ts';
 import { vipOrderRules } from '../../commerce/vip.ts';
 import {
   applyForWithdrawal,
   DEFAULT_WITHDRAWAL_RULES,
   reviewWithdrawal,
 } from '../../commerce/withdrawals.ts';
-import { grantCourse, ownsCourse } from '../../courses.ts';
-import type { Db } from '../../plugins/db.ts';
+import { grantCourse, ownsCourse } from '../../shell/access.ts';
+import type { Db } from '../database.ts';
 import { paymentProvider } from '../../providers/payment.ts';
 import type { Settings } from '../../settings.ts';
 
