@@ -1,7 +1,7 @@
-import type { ShareMessage } from '../shell/runtime.ts';
-import { getBridge } from '../shell/runtime.ts';
-import { $toast } from '../shell/toast.ts';
-import { $imageUrl } from '../shell/urls.ts';
+import type { ShareMessage } from './runtime.ts';
+import { getBridge } from './runtime.ts';
+import { $toast } from './toast.ts';
+import { $imageUrl } from './urls.ts';
 
 /** The sheet's targets in index order, with the runtime service each one uses. */
 export const shareTargets = [
