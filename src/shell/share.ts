@@ -3,6 +3,8 @@ import { getBridge } from './runtime.ts';
 import { $toast } from './toast.ts';
 import { $imageUrl } from './urls.ts';
 
+// Sharing from any screen: the sheet's targets, the message each one sends and the invitation text.
+
 /** The sheet's targets in index order, with the runtime service each one uses. */
 export const shareTargets = [
   { label: '微信好友', service: 'weixin', type: 'web', scene: 'WXSceneSession' },
