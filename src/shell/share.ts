@@ -1,7 +1,9 @@
-import type { ShareMessage } from '../shell/runtime.ts';
-import { getBridge } from '../shell/runtime.ts';
-import { $toast } from '../shell/toast.ts';
-import { $imageUrl } from '../shell/urls.ts';
+import type { ShareMessage } from './runtime.ts';
+import { getBridge } from './runtime.ts';
+import { $toast } from './toast.ts';
+import { $imageUrl } from './urls.ts';
+
+// Sharing from any screen: the sheet's targets, the message each one sends and the invitation text.
 
 /** The sheet's targets in index order, with the runtime service each one uses. */
 export const shareTargets = [

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
-import type { ReplyOf } from '../shell/http.ts';
-import { getBridge, type RuntimeError } from '../shell/runtime.ts';
-import { useServices } from '../shell/services.ts';
+import type { ReplyOf } from './http.ts';
+import { getBridge, type RuntimeError } from './runtime.ts';
+import { useServices } from './services.ts';
 
 export type PayType = 'wxpay' | 'alipay';
 
