@@ -4,6 +4,7 @@ import { execSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { benchSignIn, printWaits } from './bench-sign-in.ts';
 
 interface ManifestChunk {
   file: string;
@@ -89,8 +90,9 @@ const firstText = jsFiles.map((file) => read(file).toString('utf8')).join('\n');
 for (const [what, marker] of Object.entries(MUST_STAY_LAZY)) {
   if (marker.test(firstText)) problems.push(`the ${what} is in the first screen`);
 }
+if (!process.argv.includes('--no-waits')) problems.push(...printWaits(await benchSignIn(DIST)));
 if (problems.length > 0) {
   console.error(`\nbudget broken: ${problems.join('; ')}`);
   process.exit(1);
 }
-console.log('budgets hold; simulator, charts and video code stay out of the first screen');
+console.log('\nbudgets hold; simulator, charts and video code stay out of the first screen');
