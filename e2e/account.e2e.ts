@@ -1,3 +1,4 @@
+import { pbkdf2Sync } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -194,6 +195,57 @@ describe('password change', () => {
     const vip = await h.post('mobile/user/vipMessage', { user_id: keys.user_id!, token: keys.token! });
     expect(vip.status).toBe(200);
   });
+});
+
+describe('password verifier on the phone', () => {
+  /** The stored verifier checked with Node's own PBKDF2, independently of the app's code. */
+  const verifierHolds = (verifier: string, password: string) => {
+    const [scheme, iterations, salt, digest] = verifier.split('$');
+    expect(scheme).toBe('pbkdf2-sha256');
+    expect(Number(iterations)).toBeGreaterThanOrEqual(600_000);
+    const expected = pbkdf2Sync(password, Buffer.from(salt!, 'hex'), Number(iterations), 32, 'sha256');
+    return expected.toString('hex') === digest;
+  };
+
+  it.each([
+    { page: 'with Web Crypto (loopback)', webCrypto: true, mobile: '13912340005' },
+    { page: 'without Web Crypto (a plain http address)', webCrypto: false, mobile: '13912340006' },
+  ])(
+    '$page: sign-in stores a verifier that checks, and the change screen uses it',
+    async ({ webCrypto, mobile }) => {
+      await registeredThroughServer(mobile, 'first11');
+      const page = await (await h.newContext()).newPage();
+      if (!webCrypto) {
+        await page.addInitScript(() => Object.defineProperty(crypto, 'subtle', { value: undefined }));
+      }
+      const workers: string[] = [];
+      page.on('worker', (worker) => workers.push(worker.url()));
+      const scripts: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(request.url());
+      });
+      await page.goto(h.appUrl('/Login', { sim: false }));
+      await signInOnScreen(page, mobile, 'first11');
+      await leaves(page, 'Login');
+      expect(verifierHolds((await stored(page)).password ?? '', 'first11')).toBe(true);
+
+      await navigateInApp(page, '/ChangePassword');
+      await page.getByPlaceholder('请输入旧密码').fill('first12');
+      await page.getByPlaceholder('请输入新密码').fill('second22');
+      await page.getByPlaceholder('请再次输入新密码').fill('second22');
+      await button(page, '确定').tap();
+      await toast(page, '原密码不正确');
+      await page.getByPlaceholder('请输入旧密码').fill('first11');
+      await button(page, '确定').tap();
+      await toast(page, '修改成功');
+      expect(verifierHolds((await stored(page)).password ?? '', 'second22')).toBe(true);
+
+      // The JavaScript digest is fetched only by a page that lacks the platform's.
+      const digestCode = [...workers, ...scripts].filter((url) => /pbkdf2/.test(url));
+      if (webCrypto) expect(digestCode).toEqual([]);
+      else expect(workers.some((url) => /pbkdf2-worker/.test(url))).toBe(true);
+    },
+  );
 });
 
 describe('personal centre', () => {

@@ -17,7 +17,8 @@ export interface WaitFigure {
   runs: number[];
   /** The longest main-thread task seen during any run's wait, in ms (0 when none passed 50 ms). */
   longestTask: number;
-  budget: { wait: number; task: number };
+  /** No wait budget: the figure is shown for comparison only. */
+  budget: { wait?: number; task: number };
 }
 
 const CPU_SLOWDOWN = 4;
@@ -49,7 +50,8 @@ async function watchWait(page: Page): Promise<void> {
     const wait = { tapAt: 0, doneAt: 0, tasks: [] as { start: number; duration: number }[] };
     window.__wait = wait;
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) wait.tasks.push({ start: entry.startTime, duration: entry.duration });
+      for (const entry of list.getEntries())
+        wait.tasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: false });
     document.addEventListener('click', (event) => (wait.tapAt ||= event.timeStamp), { capture: true });
   });
@@ -66,7 +68,12 @@ async function readWait(page: Page): Promise<{ wait: number; longestTask: number
   });
 }
 
-async function slowPage(browser: Browser, url: string, storage: Record<string, string>): Promise<Page> {
+async function slowPage(
+  browser: Browser,
+  url: string,
+  storage: Record<string, string>,
+  webCrypto = true,
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -78,14 +85,23 @@ async function slowPage(browser: Browser, url: string, storage: Record<string, s
   await page.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, storage);
+  // As on a plain http address that is not the phone itself, where the page has no Web Crypto.
+  if (!webCrypto)
+    await page.addInitScript(() => Object.defineProperty(crypto, 'subtle', { value: undefined }));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url);
   return page;
 }
 
-async function signInOnce(browser: Browser, appUrl: string, mobile: string, password: string) {
-  const page = await slowPage(browser, `${appUrl}#/Login`, {});
+async function signInOnce(
+  browser: Browser,
+  appUrl: string,
+  mobile: string,
+  password: string,
+  webCrypto = true,
+) {
+  const page = await slowPage(browser, `${appUrl}#/Login`, {}, webCrypto);
   await page.getByPlaceholder('请输入手机号').fill(mobile);
   await page.getByPlaceholder('请输入密码').fill(password);
   await watchWait(page);
@@ -161,9 +177,20 @@ export async function benchSignIn(dist: string): Promise<WaitFigure[]> {
     const appUrl = `${root}/m/`;
     browser = await chromium.launch({
       executablePath,
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+      ],
     });
     const signIn: WaitFigure = { what: 'tap 登录 → Main', runs: [], longestTask: 0, budget: BUDGET };
+    const withoutWebCrypto: WaitFigure = {
+      what: 'tap 登录 → Main, page without Web Crypto',
+      runs: [],
+      longestTask: 0,
+      budget: { task: BUDGET.task },
+    };
     const change: WaitFigure = { what: 'tap 确定 → 原密码不正确', runs: [], longestTask: 0, budget: BUDGET };
     const login = await app.inject({
       method: 'POST',
@@ -182,13 +209,14 @@ export async function benchSignIn(dist: string): Promise<WaitFigure[]> {
       for (const [figure, measure] of [
         [signIn, () => signInOnce(browser!, appUrl, account.mobile, account.password)],
         [change, () => refusedChangeOnce(browser!, appUrl, signedIn)],
+        [withoutWebCrypto, () => signInOnce(browser!, appUrl, account.mobile, account.password, false)],
       ] as const) {
         const { wait, longestTask } = await measure();
         figure.runs.push(wait);
         figure.longestTask = Math.max(figure.longestTask, longestTask);
       }
     }
-    return [signIn, change];
+    return [signIn, change, withoutWebCrypto];
   } finally {
     await browser?.close().catch(() => undefined);
     await app.close();
@@ -206,11 +234,13 @@ export function printWaits(figures: WaitFigure[]): string[] {
     const wait = median(figure.runs);
     const runs = figure.runs.map((ms) => ms.toFixed(0)).join(', ');
     console.log(
-      `  ${figure.what}: ${wait.toFixed(0)} ms of ${figure.budget.wait} ms (runs ${runs}); ` +
+      `  ${figure.what}: ${wait.toFixed(0)} ms${figure.budget.wait ? ` of ${figure.budget.wait} ms` : ''} (runs ${runs}); ` +
         `longest main-thread task ${figure.longestTask.toFixed(0)} ms of ${figure.budget.task} ms`,
     );
-    if (wait > figure.budget.wait) problems.push(`${figure.what} over ${figure.budget.wait} ms`);
-    if (figure.longestTask > figure.budget.task) problems.push(`${figure.what}: a task over ${figure.budget.task} ms`);
+    if (figure.budget.wait !== undefined && wait > figure.budget.wait)
+      problems.push(`${figure.what} over ${figure.budget.wait} ms`);
+    if (figure.longestTask > figure.budget.task)
+      problems.push(`${figure.what}: a task over ${figure.budget.task} ms`);
   }
   return problems;
 }

@@ -19,9 +19,10 @@ interface ManifestChunk {
 const distFlag = process.argv.indexOf('--dist');
 const DIST = distFlag > 0 ? (process.argv[distFlag + 1] ?? 'dist') : 'dist';
 const BUDGET = { js: 80 * 1024, css: 40 * 1024 };
-// Text that only the simulator, the chart library and the HLS player contain.
+// Text that only the simulator, the chart library, the HLS player and the password digest contain.
 const MUST_STAY_LAZY: Record<string, RegExp> = {
   simulator: /__sim\b/,
+  'password digest': /pbkdf2/i,
   charts: /echarts/i,
   'HLS player': /hls\.js|HlsJs|new Hls\(/,
 };
@@ -95,4 +96,4 @@ if (problems.length > 0) {
   console.error(`\nbudget broken: ${problems.join('; ')}`);
   process.exit(1);
 }
-console.log('\nbudgets hold; simulator, charts and video code stay out of the first screen');
+console.log('\nbudgets hold; simulator, charts, video and password-digest code stay out of the first screen');

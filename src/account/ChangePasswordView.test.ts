@@ -1,11 +1,11 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkPasswordVerifier, makePasswordVerifier } from '../shell/session.ts';
+import { checkPasswordVerifier, makePasswordVerifier } from './password-verifier.ts';
 import { mountScreen } from '../shell/test-kit.ts';
 import ChangePasswordView from './ChangePasswordView.vue';
 
-vi.mock('../shell/session.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../shell/session.ts')>();
+vi.mock('./password-verifier.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./password-verifier.ts')>();
   return { ...real, makePasswordVerifier: (password: string) => real.makePasswordVerifier(password, 1000) };
 });
 

@@ -24,7 +24,8 @@ export type FakeReply<P extends EndpointPath> = {
   data?: DataOf<P> | null;
 } & ExtraOf<P>;
 export type FakeServer = {
-  [P in EndpointPath]?: FakeReply<P> | ((params: Record<string, string>) => FakeReply<P>);
+  [P in EndpointPath]?:
+    FakeReply<P> | ((params: Record<string, string>) => FakeReply<P> | Promise<FakeReply<P>>);
 };
 
 export async function mountScreen(screen: Component, options: { at: RouteLocationRaw; server?: FakeServer }) {
@@ -36,7 +37,7 @@ export async function mountScreen(screen: Component, options: { at: RouteLocatio
     requests.push({ path, params });
     const answer: FakeServer[EndpointPath] = server[path];
     const reply: unknown =
-      typeof answer === 'function' ? answer(params) : (answer ?? { status: 404, msg: '未知接口' });
+      typeof answer === 'function' ? await answer(params) : (answer ?? { status: 404, msg: '未知接口' });
     return new Response(JSON.stringify(reply), { status: 200 });
   });
   vi.stubGlobal('fetch', fetchMock);
