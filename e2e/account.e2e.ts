@@ -1,4 +1,5 @@
 import { pbkdf2Sync } from 'node:crypto';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -300,6 +301,44 @@ describe('personal centre', () => {
       expect(pageErrors(page)).toEqual([]);
     },
   );
+
+  it('a long school name stays on one line, cut with an ellipsis; a broken avatar shows the neutral one', async () => {
+    const storage = await registeredThroughServer('13912340007', 'first11');
+    const school = '北京师范大学附属实验中学国际部初中分校实验班';
+    // Profile editing is its own screen; here the record is set as it would leave it.
+    const db = new Database(h.dbPath, { fileMustExist: true });
+    try {
+      db.prepare(
+        'UPDATE users SET nickname = ?, head_pic = ?, school_name = ?, grade = 7, term = 1 WHERE id = ?',
+      ).run('长校名', 'uploads/no-such-picture.png', school, Number(storage.user_id));
+    } finally {
+      db.close();
+    }
+    const page = await h.openApp('/Me', { storage });
+    await page.locator('.school-line').getByText('七年级上学期').waitFor();
+
+    const line = await page.locator('.school-line').evaluate((element) => {
+      const part = (selector: string) => element.querySelector(selector) as HTMLElement;
+      const school = part('.school');
+      return {
+        height: element.getBoundingClientRect().height,
+        lineHeight: parseFloat(getComputedStyle(school).lineHeight) || 20,
+        schoolCut: school.scrollWidth > school.clientWidth,
+        ellipsis: getComputedStyle(school).textOverflow,
+        gradeWhole: part('.grade').scrollWidth <= part('.grade').clientWidth,
+        inside: element.scrollWidth <= element.clientWidth,
+      };
+    });
+    expect(line.height).toBeLessThanOrEqual(line.lineHeight * 1.5);
+    expect(line).toMatchObject({ schoolCut: true, ellipsis: 'ellipsis', gradeWhole: true, inside: true });
+
+    const avatar = page.locator('.avatar img');
+    await expect
+      .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    expect(await avatar.getAttribute('src')).not.toContain('no-such-picture');
+    await screenshot(page, 'account-me-long-school');
+  });
 
   it('sign-out empties the store and opens the sign-in screen', async () => {
     const storage = await h.signIn(demoAccount((a) => a.mobile === '13800000001'));
