@@ -82,6 +82,67 @@ describe('sign-in', () => {
   });
 });
 
+describe('logo', () => {
+  /** The address of a picture the app shows, as the page resolved it. */
+  async function pictureOf(address: string, selector: string, read: 'src' | 'background') {
+    const page = await h.openApp(address, { sim: false });
+    const element = page.locator(selector);
+    await element.waitFor();
+    return element.evaluate((node, how) => {
+      if (how === 'src') return (node as HTMLImageElement).currentSrc;
+      return /url\("?([^")]+)"?\)/.exec(getComputedStyle(node).backgroundImage)![1]!;
+    }, read);
+  }
+
+  it('the sign-in logo is the splash’s mark, and the share thumbnail draws the same at its sizes', async () => {
+    const splash = await pictureOf('/Splash', '.splash', 'background');
+    const logo = await pictureOf('/Login', '.account-logo', 'src');
+    const page = await h.openApp('/Login', { sim: false });
+    expect(await page.locator('.account-logo').evaluate((img) => img.getBoundingClientRect().width)).toBe(76);
+
+    const figures = await page.evaluate(
+      async ({ splash, logo, thumbnail }) => {
+        const draw = async (address: string, width: number, height: number) => {
+          const img = new Image();
+          img.src = address;
+          await img.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = width;
+          canvas.height = height;
+          const context = canvas.getContext('2d')!;
+          context.drawImage(img, 0, 0, width, height);
+          return { context, natural: img.naturalWidth };
+        };
+        // The splash holds its mark as a 108-unit tile centred at (187.5, 250) of its 375 x 667 picture;
+        // the letter is blue on the white tile there, white on the blue tile in the logo.
+        const scene = (await draw(splash, 375, 667)).context.getImageData(187.5 - 31, 250 - 34, 62, 68).data;
+        const tile = (await draw(logo, 108, 108)).context.getImageData(54 - 31, 54 - 34, 62, 68).data;
+        let same = 0;
+        for (let i = 0; i < scene.length; i += 4) {
+          if (scene[i]! < 150 === tile[i]! > 200) same += 1;
+        }
+        const differences: number[] = [];
+        let natural = 0;
+        for (const size of [228, 120]) {
+          const a = (await draw(logo, size, size)).context.getImageData(0, 0, size, size).data;
+          const drawn = await draw(thumbnail, size, size);
+          natural = drawn.natural;
+          const b = drawn.context.getImageData(0, 0, size, size).data;
+          let sum = 0;
+          for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - b[i]!);
+          differences.push(sum / a.length);
+        }
+        return { letterAgrees: same / (scene.length / 4), differences, natural };
+      },
+      { splash, logo, thumbnail: `${h.serverUrl}/m/image/logo.png` },
+    );
+    expect(figures.letterAgrees).toBeGreaterThan(0.95);
+    for (const difference of figures.differences) expect(difference).toBeLessThan(3);
+    // Shown at 76 px on screens of three device pixels to the px, the bitmap has the pixels for it.
+    expect(figures.natural).toBeGreaterThanOrEqual(228);
+  });
+});
+
 describe('registration', () => {
   it('a new number registers with the texted code and an invitation code, and is signed in', async () => {
     const mobile = '13912340001';
