@@ -156,6 +156,9 @@ describe('registration', () => {
     await page.getByText(`已发送至${mobile}`).waitFor();
     await page.getByText('60秒后重新发送').waitFor();
     await screenshot(page, 'account-register2');
+    // While typing, the next box carries the caret.
+    await page.getByLabel('验证码', { exact: true }).fill('12');
+    await screenshot(page, 'account-register2-typing');
 
     await page.getByLabel('验证码', { exact: true }).fill(await latestCode(mobile));
     await page.getByPlaceholder('请输入密码').fill(PASSWORD);
@@ -244,6 +247,7 @@ describe('password change', () => {
     };
     await fill('nope111', 'second22', 'second22');
     await toast(page, '原密码不正确');
+    await screenshot(page, 'account-change-password-filled');
     await fill('first11', 'second22', 'second23');
     await toast(page, '两次输入密码不一致');
     await fill('first11', 'second22', 'second22');

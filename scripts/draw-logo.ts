@@ -19,7 +19,11 @@ try {
     `<body style="margin:0;background:transparent"><img src="data:image/svg+xml,${encodeURIComponent(svg)}" width="${SIZE}" height="${SIZE}"></body>`,
   );
   await page.locator('img').evaluate((img: HTMLImageElement) => img.decode());
-  await page.screenshot({ path: TARGET, omitBackground: true, clip: { x: 0, y: 0, width: SIZE, height: SIZE } });
+  await page.screenshot({
+    path: TARGET,
+    omitBackground: true,
+    clip: { x: 0, y: 0, width: SIZE, height: SIZE },
+  });
   console.log(`${TARGET}: ${SIZE}x${SIZE} from ${SOURCE}`);
 } finally {
   await browser.close();
