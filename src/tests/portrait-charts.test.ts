@@ -10,7 +10,7 @@ import {
   salesAxis,
   salesTooltip,
   scoreLabel,
-  touchedSpoke,
+  spokeAt,
   type RadarRecord,
 } from './portrait-charts.ts';
 
@@ -88,7 +88,7 @@ describe('the radar', () => {
   it('puts the legend above and draws no tooltip box', () => {
     const option = loose(radarOption(radarModel(records)));
     expect(option.legend.top).toBe(0);
-    expect(option.tooltip).toMatchObject({ showContent: false });
+    expect(option.tooltip).toBeUndefined();
     expect(option.legend.formatter('6月')).toBe('6月');
   });
 
@@ -103,21 +103,21 @@ describe('the radar', () => {
   });
 
   it.each([
-    ['the angle axis at spoke 1', [{ axisDim: 'angle', value: 1 }], 1],
-    ['the angle axis between spokes, nearer the second', [{ axisDim: 'angle', value: 1.6 }], 2],
-    ['the angle axis where the circle closes', [{ axisDim: 'angle', value: 3 }], 0],
-    ['the angle axis just before the circle closes', [{ axisDim: 'angle', value: 2.7 }], 0],
-    ['the radius axis only', [{ axisDim: 'radius', value: 50 }], null],
-    ['nothing (the pointer left)', [], null],
-    ['no report at all', undefined, null],
-  ])('the touched spoke from %s is %s', (_case, axesInfo, spoke) => {
-    expect(touchedSpoke(axesInfo, 3)).toBe(spoke);
+    ['a spoke', 1, 1],
+    ['between spokes, nearer the second', 1.6, 2],
+    ['where the circle closes', 3, 0],
+    ['just before the circle closes', 2.7, 0],
+    ['just after the first spoke', 0.2, 0],
+    ['no position', undefined, null],
+    ['an unreadable position', NaN, null],
+  ])('the spoke nearest %s (%s) is %s', (_case, angle, spoke) => {
+    expect(spokeAt(angle, 3)).toBe(spoke);
   });
 
   it('handles an empty reply as a chart without spokes or series', () => {
     expect(radarModel([])).toEqual({ items: [], series: [] });
     expect(loose(radarOption(radarModel([]))).series).toEqual([]);
-    expect(touchedSpoke([{ axisDim: 'angle', value: 0 }], 0)).toBeNull();
+    expect(spokeAt(0, 0)).toBeNull();
   });
 });
 
@@ -147,16 +147,12 @@ describe('the bar chart', () => {
     expect(axis.max).toBeGreaterThanOrEqual(Math.max(0, ...sales));
   });
 
-  it('shows a tooltip row with the bar’s label and value and no colour marker', () => {
-    const option = loose(barOption([{ year: '6月', sales: 2 }]));
-    const row = option.tooltip.formatter({
-      name: '6月',
-      value: 2,
-      marker: '<span>●</span>',
-      seriesName: 'x',
-    });
-    expect(row).toBe('6月：2');
-    expect(salesTooltip({ name: '<b>5月</b>', value: 1 })).toBe('&lt;b&gt;5月&lt;/b&gt;：1');
+  it.each([
+    [{ name: '6月', value: 2 }, '6月：2'],
+    [{ name: '<b>5月</b>', value: '1' }, '<b>5月</b>：1'],
+  ])('reads a tooltip row from the touched bar %j: %s', (bar, row) => {
+    // A row of plain text: the screen sets it as text, so markup in a label stays visible text.
+    expect(salesTooltip(bar)).toBe(row);
   });
 });
 

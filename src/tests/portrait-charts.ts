@@ -6,7 +6,6 @@ import type {
   LegendComponentOption,
   PolarComponentOption,
   TitleComponentOption,
-  TooltipComponentOption,
 } from 'echarts/components';
 import type { ComposeOption } from 'echarts/core';
 
@@ -15,7 +14,6 @@ export type PortraitChartOption = ComposeOption<
   | BarSeriesOption
   | PolarComponentOption
   | LegendComponentOption
-  | TooltipComponentOption
   | GridComponentOption
   | TitleComponentOption
 >;
@@ -102,18 +100,12 @@ export function radarLegend(model: RadarModel, spoke: number | null): LegendComp
 }
 
 /**
- * The spoke nearest the pointer, from the axis pointer's report (`updateAxisPointer` event) of the angle axis,
- * whose value runs from 0 at the first spoke once around the circle to the spoke count. Null when the pointer
- * has left the chart.
+ * The spoke nearest a position on the angle axis, whose value runs from 0 at the first spoke once around the
+ * circle to the spoke count. Null for no position or a chart without spokes.
  */
-export function touchedSpoke(
-  axesInfo: readonly { axisDim: string; value: unknown }[] | undefined,
-  spokeCount: number,
-): number | null {
-  const angle = axesInfo?.find((info) => info.axisDim === 'angle');
-  const position = Number(angle?.value);
-  if (!angle || !Number.isFinite(position) || spokeCount === 0) return null;
-  const spoke = Math.round(position) % spokeCount;
+export function spokeAt(angle: number | null | undefined, spokeCount: number): number | null {
+  if (angle === null || angle === undefined || !Number.isFinite(angle) || spokeCount === 0) return null;
+  const spoke = Math.round(angle) % spokeCount;
   return spoke < 0 ? spoke + spokeCount : spoke;
 }
 
@@ -121,8 +113,6 @@ export function radarOption(model: RadarModel): PortraitChartOption {
   const solid = { lineStyle: { type: 'solid' as const } };
   return {
     legend: radarLegend(model, null),
-    // The axis pointer follows the touch so the legend can show the scores; the tooltip box itself is not drawn.
-    tooltip: { trigger: 'axis', showContent: false, triggerOn: 'mousemove' },
     polar: { center: ['50%', '54%'], radius: '66%' },
     // Spokes at whole positions 0…n−1 of a value axis running once around the circle. (A category axis would
     // end its polar area at the last spoke, and the lines, clipped to that area, could not close the circle.)
@@ -172,23 +162,13 @@ export function salesAxis(records: readonly PurchaseRecord[]): { max: number; in
   return { max: interval * 4, interval };
 }
 
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
-
 /** The bar tooltip's single row: the bar's label in place of a field name, then its value; no colour marker. */
-export function salesTooltip(params: { name: string; value: unknown }): string {
-  return `${escapeHtml(params.name)}：${escapeHtml(String(params.value))}`;
+export function salesTooltip(bar: { name: string; value: unknown }): string {
+  return `${bar.name}：${String(bar.value)}`;
 }
 
 export function barOption(records: readonly PurchaseRecord[]): PortraitChartOption {
   return {
-    tooltip: {
-      trigger: 'item',
-      formatter: (params) => salesTooltip(Array.isArray(params) ? params[0]! : params),
-    },
     xAxis: { type: 'category', data: records.map((record) => String(record.year)) },
     yAxis: { type: 'value', min: 0, ...salesAxis(records) },
     series: [{ type: 'bar', data: records.map((record) => Number(record.sales) || 0) }],
