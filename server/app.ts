@@ -8,6 +8,7 @@ import { registerEnvelope } from './plugins/envelope.ts';
 import { registerForms } from './plugins/forms.ts';
 import { serializeRequest } from './plugins/log.ts';
 import { registerWeb } from './plugins/web.ts';
+import { registerIm } from './im/plugin.ts';
 import { handlers } from './routes/index.ts';
 import { registerPaymentNotifications } from './routes/orders.ts';
 import type { Settings } from './settings.ts';
@@ -65,6 +66,7 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
       registerPaymentNotifications(scope, { db, settings });
     });
 
+    await registerIm(app, settings);
     await registerWeb(app, settings);
     await app.ready();
   } catch (error) {

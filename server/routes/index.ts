@@ -1,5 +1,6 @@
 import type { Catalogue } from '../../contract/index.ts';
 import type { Handlers } from '../plugins/endpoints.ts';
+import { communicateHandlers } from '../im/get-token.ts';
 import { appHandlers } from './app.ts';
 import { homeHandlers } from './home.ts';
 import { loginHandlers } from './login.ts';
@@ -11,6 +12,7 @@ import { userHandlers } from './user.ts';
 /** Every endpoint handler, by exact catalogue path. */
 export const handlers: Handlers<Catalogue> = {
   ...appHandlers,
+  ...communicateHandlers,
   ...homeHandlers,
   ...loginHandlers,
   ...mobileBaseHandlers,

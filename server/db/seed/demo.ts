@@ -2,6 +2,7 @@ import type { Db } from '../../plugins/db.ts';
 import type { Settings } from '../../settings.ts';
 import { accountList, seedAccounts } from './accounts.ts';
 import { seedCatalogue } from './catalogue.ts';
+import { seedFaq } from '../../im/seed.ts';
 
 // Demo-only data: known passwords and invented people, never for a real deployment.
 
@@ -21,4 +22,5 @@ export const demoAccounts: DemoAccount[] = accountList;
 export async function loadDemoSeed(db: Db, settings: Settings): Promise<void> {
   await seedAccounts(db, settings);
   await seedCatalogue(db, settings);
+  seedFaq(db);
 }
