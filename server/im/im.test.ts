@@ -75,7 +75,11 @@ describe('mobile/Communicate/getToken', () => {
     const im = await imServer();
     const token = await im.pupilChatToken();
     const { ready } = await im.chat(token);
-    expect(ready).toEqual({ type: 'ready', account: `user:${im.pupil.id}` });
+    expect(ready).toEqual({
+      type: 'ready',
+      account: `user:${im.pupil.id}`,
+      maxPictureBytes: im.settings.UPLOAD_MAX_BYTES,
+    });
     const rows = im.db.prepare('SELECT token_hash, user_id FROM im_tokens').all();
     expect(rows).toEqual([{ token_hash: hashToken(token), user_id: im.pupil.id }]);
   });

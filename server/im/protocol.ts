@@ -49,7 +49,8 @@ export type ClientFrame =
   | { type: 'leave'; content: string; contact?: string };
 
 export type ServerFrame =
-  | { type: 'ready'; account: string }
+  /** `maxPictureBytes`: the largest picture the service stores. */
+  | { type: 'ready'; account: string; maxPictureBytes: number }
   | { type: 'refused'; reason: RefusalReason }
   | { type: 'session'; sessionId: number; mode: SessionMode; history: ChatMessage[] }
   | { type: 'message'; message: ChatMessage }

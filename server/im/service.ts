@@ -168,7 +168,11 @@ export class ImService {
       socket.on('close', () => {
         if (this.pupils.get(identity.account) === pupil) this.pupils.delete(identity.account);
       });
-      this.send(socket, { type: 'ready', account: identity.account });
+      this.send(socket, {
+        type: 'ready',
+        account: identity.account,
+        maxPictureBytes: this.deps.settings.UPLOAD_MAX_BYTES,
+      });
       return (next) => this.onPupilFrame(pupil, next as ClientFrame);
     });
   }
