@@ -75,6 +75,7 @@ describe('customer-service chat page', () => {
 
     // Emoji go into the text being typed and are sent as characters.
     await page.getByRole('button', { name: '表情' }).tap();
+    await screenshot(page, 'chat-emoji');
     await page.getByRole('option', { name: '👍' }).tap();
     await page.getByRole('button', { name: '发送', exact: true }).tap();
     await expect.poll(() => bubbles(page, 'user').last().innerText()).toBe('👍');
