@@ -4,18 +4,28 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
 import type { Component } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
-import type { EndpointPath } from '../../contract/index.ts';
+import type { DataOf, EndpointPath, ExtraOf } from '../../contract/index.ts';
 import { createAppRouter } from './router.ts';
 import type { RuntimeBridge, ShareMessage, ShareService } from './runtime.ts';
 import { createServices, installServices } from './services.ts';
 
 export interface SentRequest {
-  path: string;
+  path: EndpointPath;
   params: Record<string, string>;
 }
 
-type Reply = { status: number; msg?: string; data?: unknown; [extra: string]: unknown };
-export type FakeServer = Partial<Record<EndpointPath, Reply | ((params: Record<string, string>) => Reply)>>;
+/**
+ * A reply of endpoint `P` as the catalogue describes it: `data` of that endpoint's shape (refusals may
+ * leave it out) and its top-level extras, so a fake of the wrong shape fails the type check.
+ */
+export type FakeReply<P extends EndpointPath> = {
+  status: number;
+  msg: string;
+  data?: DataOf<P> | null;
+} & ExtraOf<P>;
+export type FakeServer = {
+  [P in EndpointPath]?: FakeReply<P> | ((params: Record<string, string>) => FakeReply<P>);
+};
 
 export async function mountScreen(screen: Component, options: { at: RouteLocationRaw; server?: FakeServer }) {
   const requests: SentRequest[] = [];
@@ -24,8 +34,8 @@ export async function mountScreen(screen: Component, options: { at: RouteLocatio
     const path = new URL(url).pathname.replace(/^\//, '') as EndpointPath;
     const params = Object.fromEntries(new URLSearchParams(String(init.body ?? '')));
     requests.push({ path, params });
-    const answer = server[path];
-    const reply =
+    const answer: FakeServer[EndpointPath] = server[path];
+    const reply: unknown =
       typeof answer === 'function' ? answer(params) : (answer ?? { status: 404, msg: '未知接口' });
     return new Response(JSON.stringify(reply), { status: 200 });
   });

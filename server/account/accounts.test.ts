@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { INVITATION_ALPHABET, randomInvitationCode, uniqueInvitationCode } from './accounts.ts';
+import { addUser, startServer } from '../test-helpers.ts';
+
+describe('invitation codes', () => {
+  it('are six characters without the look-alikes 0, O, 1 and I', () => {
+    expect(INVITATION_ALPHABET).not.toMatch(/[0O1I]/);
+    const codes = Array.from({ length: 200 }, randomInvitationCode);
+    for (const code of codes) expect(code).toMatch(new RegExp(`^[${INVITATION_ALPHABET}]{6}$`));
+    expect(new Set(codes).size).toBeGreaterThan(190);
+  });
+
+  it('are drawn again when the drawn one is taken', async () => {
+    const { db } = await startServer();
+    addUser(db, { code: 'TAKEN2' });
+    const draws = ['TAKEN2', 'TAKEN2', 'FREE23'];
+    expect(uniqueInvitationCode(db, () => draws.shift()!)).toBe('FREE23');
+  });
+
+  it('give up loudly rather than loop for ever', async () => {
+    const { db } = await startServer();
+    addUser(db, { code: 'TAKEN2' });
+    expect(() => uniqueInvitationCode(db, () => 'TAKEN2')).toThrow(/invitation code/);
+  });
+});
