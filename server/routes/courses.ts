@@ -2,6 +2,7 @@ import type { Catalogue } from '../../contract/index.ts';
 import { courseDetail, evaluationSummary } from '../courses/detail.ts';
 import { isFavourite, toggleFavourite } from '../courses/favourites.ts';
 import { banners, categories, hasSchoolProfile, homeTabs, notice, notices } from '../courses/home.ts';
+import { boughtCourses } from '../courses/learning.ts';
 import { recordViewing } from '../courses/studyRecords.ts';
 import {
   categoryTopics,
@@ -74,6 +75,9 @@ export const coursesHandlers = {
 
   'mobile/Index/addRecord': ({ params, user, db }) =>
     recordViewing(db, user.id, params.course_id, params.id) ?? ok(null, { msg: '已记录' }),
+
+  // Also the ability portrait's course selector, opened from a shared link: course names and progress only.
+  'mobile/user/myCourse': ({ params, db }) => boughtCourses(db, params.user_id),
 
   'mobile/Index/subOrder': ({ params, user, db }) =>
     createCourseOrder(db, user.id, params.course_id, params.total_amount),

@@ -1,8 +1,9 @@
 // Calendar months in the server's local time, as the portrait counts them.
+import { unixSeconds, yearMonth } from '../shell/clock.ts';
 
 export interface Month {
-  /** 'YYYY-MM', the key stored with self-evaluations. */
-  key: string;
+  /** year * 100 + month (202506), the key self-evaluations are stored under. */
+  key: number;
   /** 1 to 12. */
   number: number;
   /** First second of the month, Unix seconds. */
@@ -11,26 +12,19 @@ export interface Month {
   end: number;
 }
 
-const seconds = (date: Date) => Math.floor(date.getTime() / 1000);
-
+/** The month `monthIndex` (0-based, may run past either end of the year) of `year`. */
 export function monthOf(year: number, monthIndex: number): Month {
   const first = new Date(year, monthIndex, 1);
   const next = new Date(year, monthIndex + 1, 1);
   return {
-    key: `${first.getFullYear()}-${String(first.getMonth() + 1).padStart(2, '0')}`,
+    key: yearMonth(first.getTime()),
     number: first.getMonth() + 1,
-    start: seconds(first),
-    end: seconds(next),
+    start: unixSeconds(first.getTime()),
+    end: unixSeconds(next.getTime()),
   };
 }
 
-/** The month that holds the moment `at` (milliseconds). */
-export function monthAt(at: number): Month {
-  const date = new Date(at);
-  return monthOf(date.getFullYear(), date.getMonth());
-}
-
-/** The `count` months up to and including the one holding `now`, oldest first. */
+/** The `count` months up to and including the one holding `now` (milliseconds), oldest first. */
 export function recentMonths(count: number, now: number): Month[] {
   const date = new Date(now);
   return Array.from({ length: count }, (_, i) =>

@@ -1,8 +1,9 @@
 import { Check } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../contract/index.ts';
-import { openDatabase, type Db } from '../plugins/db.ts';
-import { listTests, testDetail } from './papers.ts';
+import { openDatabase, type Db } from '../db/database.ts';
+import { refuse } from '../http/envelope.ts';
+import { type TestDetail, UNKNOWN_TEST, listTests, testDetail } from './papers.ts';
 
 function withTests(): Db {
   const db = openDatabase(':memory:');
@@ -49,8 +50,8 @@ describe('the test list', () => {
 
 describe('a test’s questions', () => {
   it('come in position order, with fill-in answers as numbers only where stored as numbers', () => {
-    const detail = testDetail(withTests(), 1);
-    expect(detail?.content.map((q) => [q.type, q.answer])).toEqual([
+    const detail = testDetail(withTests(), 1) as TestDetail;
+    expect(detail.content.map((q) => [q.type, q.answer])).toEqual([
       ['选择', 'B'],
       ['填空', 12],
       ['填空', '12'],
@@ -60,7 +61,7 @@ describe('a test’s questions', () => {
   });
 
   it('carry options for choice questions only and the explanation as stored', () => {
-    const [choice, fill] = testDetail(withTests(), 1)!.content;
+    const [choice, fill] = (testDetail(withTests(), 1) as TestDetail).content;
     expect(choice).toEqual({
       question_id: expect.any(Number),
       type: '选择',
@@ -73,7 +74,7 @@ describe('a test’s questions', () => {
   });
 
   it.each([
-    ['an unknown test', 99, null],
+    ['an unknown test', 99, refuse(UNKNOWN_TEST)],
     ['a test without questions', 2, { content: [] }],
   ])('of %s', (_case, id, expected) => {
     expect(testDetail(withTests(), id)).toEqual(expected);

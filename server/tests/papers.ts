@@ -1,11 +1,14 @@
 // The practice tests: the list with its search, and one test's questions as the app grades them.
 import type { DataOf } from '../../contract/index.ts';
-import type { Db } from '../plugins/db.ts';
-import { containsPattern, prepareOnce } from './prepared.ts';
+import { type Db, statements } from '../db/database.ts';
+import { type Refusal, refuse } from '../http/envelope.ts';
+import { likePattern } from '../shell/like.ts';
 
 export type TestSummary = DataOf<'mobile/Index/testList'>[number];
 export type TestDetail = DataOf<'mobile/Index/testDetail'>;
 export type Question = TestDetail['content'][number];
+
+export const UNKNOWN_TEST = '试卷不存在';
 
 interface QuestionRow {
   question_id: number;
@@ -17,7 +20,7 @@ interface QuestionRow {
   explanation: string;
 }
 
-const statements = prepareOnce((db) => ({
+const sql = statements((db: Db) => ({
   list: db.prepare(
     `SELECT id AS test_id, name AS test_name, describe FROM tests
      WHERE @pattern IS NULL OR name LIKE @pattern ESCAPE '\\' OR describe LIKE @pattern ESCAPE '\\'
@@ -33,13 +36,13 @@ const statements = prepareOnce((db) => ({
 /** Every test whose name or description contains the keyword (surrounding blanks ignored); all for none. */
 export function listTests(db: Db, keyword: string): TestSummary[] {
   const text = keyword.trim();
-  return statements(db).list.all({ pattern: text === '' ? null : containsPattern(text) }) as TestSummary[];
+  return sql(db).list.all({ pattern: text === '' ? null : likePattern(text) }) as TestSummary[];
 }
 
-/** The test's questions in order; null when there is no such test. */
-export function testDetail(db: Db, testId: number): TestDetail | null {
-  const { exists, questions } = statements(db);
-  if (exists.get(testId) === undefined) return null;
+/** The test's questions in order. */
+export function testDetail(db: Db, testId: number): TestDetail | Refusal {
+  const { exists, questions } = sql(db);
+  if (exists.get(testId) === undefined) return refuse(UNKNOWN_TEST);
   const rows = questions.all(testId) as QuestionRow[];
   return { content: rows.map(toQuestion) };
 }

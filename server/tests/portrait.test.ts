@@ -1,17 +1,12 @@
 import { Check } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../contract/index.ts';
-import { openDatabase } from '../plugins/db.ts';
+import { type Db, openDatabase } from '../db/database.ts';
+import { refuse } from '../http/envelope.ts';
+import { yearMonth } from '../shell/clock.ts';
 import { addUser } from '../test-helpers.ts';
 import { recentMonths } from './months.ts';
-import {
-  abilityScore,
-  courseBuy,
-  courseProgress,
-  saveSelfEvaluation,
-  userRadar,
-  type SelfEvaluation,
-} from './portrait.ts';
+import { UNKNOWN_COURSE, abilityScore, courseBuy, progressRing, userRadar } from './portrait.ts';
 
 // Local dates, so that the month boundaries are those of the server's zone whatever it is.
 const at = (year: number, month: number, day: number, hour = 12) =>
@@ -31,6 +26,9 @@ function setUp() {
     INSERT INTO lessons (course_id, position, title) VALUES (1, 1, 'a'), (1, 2, 'b'), (1, 3, 'c'), (1, 4, 'd'),
       (2, 1, 'e'), (2, 2, 'f');
   `);
+  // The grade's subjects in the order the self-evaluation lists them.
+  db.exec(`INSERT INTO subjects (id, grade, name, sort) VALUES
+    (11, 7, '英语', 3), (12, 7, '数学', 2), (13, 7, '语文', 1)`);
   const pupil = addUser(db).id;
   const other = addUser(db).id;
   const buy = (user: number, course: number, when: number) =>
@@ -47,8 +45,16 @@ function setUp() {
   return { db, pupil, other, buy, watch };
 }
 
-const rated = (...pairs: [string, number][]): SelfEvaluation[] =>
-  pairs.map(([name, level]) => ({ name, level }));
+/** A self-evaluation as the school profile stores it: the month's levels, replacing that month's. */
+function rate(db: Db, user: number, when: number, ...levels: [string, number][]) {
+  const month = yearMonth(when);
+  db.prepare('DELETE FROM self_evaluations WHERE user_id = ? AND month = ?').run(user, month);
+  const insert = db.prepare(
+    `INSERT INTO self_evaluations (user_id, month, subject_id, subject_name, level, evaluated_at)
+     SELECT ?, ?, id, name, ?, ? FROM subjects WHERE grade = 7 AND name = ?`,
+  );
+  for (const [name, level] of levels) insert.run(user, month, level, unix(when), name);
+}
 
 describe('ability scores', () => {
   it.each([
@@ -74,19 +80,20 @@ describe('the radar', () => {
 
   it('starts with the month of the first self-evaluation and carries it on to later months', () => {
     const { db, pupil } = setUp();
-    saveSelfEvaluation(db, pupil, rated(['数学', 0], ['语文', 3]), at(2025, 5, 2));
+    rate(db, pupil, at(2025, 5, 2), ['数学', 0], ['语文', 3]);
     expect(userRadar(db, pupil, NOW)).toEqual([
-      { item: '数学', score: 80, user: 5 },
       { item: '语文', score: 35, user: 5 },
-      { item: '数学', score: 80, user: 6 },
+      { item: '数学', score: 80, user: 5 },
       { item: '语文', score: 35, user: 6 },
+      { item: '数学', score: 80, user: 6 },
     ]);
   });
 
-  it('shows the last three months, each with the newest list rated by then, in the order rated', () => {
-    const { db, pupil } = setUp();
-    saveSelfEvaluation(db, pupil, rated(['数学', 2]), at(2025, 1, 10));
-    saveSelfEvaluation(db, pupil, rated(['语文', 1], ['数学', 1]), at(2025, 6, 1));
+  it('shows the last three months, each with the newest levels given by then, in the grade’s order', () => {
+    const { db, pupil, other } = setUp();
+    rate(db, pupil, at(2025, 1, 10), ['数学', 2]);
+    rate(db, pupil, at(2025, 6, 1), ['数学', 1], ['语文', 1]);
+    rate(db, other, at(2025, 5, 1), ['英语', 0]);
     const records = userRadar(db, pupil, NOW);
     expect(records).toEqual([
       { item: '数学', score: 50, user: 4 },
@@ -99,7 +106,7 @@ describe('the radar', () => {
 
   it('adds study of the subject’s courses as watched by the end of each month', () => {
     const { db, pupil, other, buy, watch } = setUp();
-    saveSelfEvaluation(db, pupil, rated(['数学', 1], ['语文', 1], ['英语', 1]), at(2025, 4, 1));
+    rate(db, pupil, at(2025, 4, 1), ['数学', 1], ['语文', 1], ['英语', 1]);
     buy(pupil, 1, at(2025, 4, 3));
     watch(pupil, 1, 1, at(2025, 5, 20));
     watch(pupil, 1, 2, at(2025, 6, 1));
@@ -110,6 +117,11 @@ describe('the radar', () => {
     watch(other, 1, 4, at(2025, 4, 20));
     db.exec("INSERT INTO lessons (course_id, position, title) VALUES (3, 1, 'g'), (3, 2, 'h')");
     buy(pupil, 3, at(2025, 6, 10));
+    // A record kept under another course than its lesson's counts for neither.
+    db.prepare(
+      `INSERT INTO study_records (user_id, course_id, lesson_id, first_viewed_at, last_viewed_at)
+       SELECT ?, 2, id, ?, ? FROM lessons WHERE course_id = 1 AND position = 4`,
+    ).run(pupil, unix(at(2025, 4, 20)), unix(at(2025, 4, 20)));
     const byMonth = (month: number) =>
       Object.fromEntries(
         userRadar(db, pupil, NOW)
@@ -124,35 +136,8 @@ describe('the radar', () => {
 
   it('numbers the months across the turn of the year', () => {
     const { db, pupil } = setUp();
-    saveSelfEvaluation(db, pupil, rated(['数学', 0]), at(2025, 10, 31));
+    rate(db, pupil, at(2025, 10, 31), ['数学', 0]);
     expect(userRadar(db, pupil, at(2026, 1, 5)).map((r) => r.user)).toEqual([11, 12, 1]);
-  });
-});
-
-describe('self-evaluations', () => {
-  it('replace the list of the same month and keep earlier months', () => {
-    const { db, pupil } = setUp();
-    saveSelfEvaluation(db, pupil, rated(['数学', 4]), at(2025, 5, 1));
-    saveSelfEvaluation(db, pupil, rated(['语文', 0], ['数学', 3]), at(2025, 6, 1));
-    saveSelfEvaluation(db, pupil, rated(['数学', 0]), at(2025, 6, 30, 23));
-    saveSelfEvaluation(db, pupil, [], at(2025, 6, 30, 23));
-    expect(
-      db
-        .prepare('SELECT month, subject, level FROM self_evaluations WHERE user_id = ? ORDER BY month')
-        .all(pupil),
-    ).toEqual([
-      { month: '2025-05', subject: '数学', level: 4 },
-      { month: '2025-06', subject: '数学', level: 0 },
-    ]);
-  });
-
-  it('keep the last level of a subject named twice in one list', () => {
-    const { db, pupil } = setUp();
-    saveSelfEvaluation(db, pupil, rated(['数学', 4], ['语文', 1], ['数学', 0]), NOW);
-    expect(userRadar(db, pupil, NOW).map((r) => [r.item, r.score])).toEqual([
-      ['语文', 65],
-      ['数学', 80],
-    ]);
   });
 });
 
@@ -191,7 +176,7 @@ describe('courses bought per month', () => {
 describe('a course’s progress', () => {
   it.each([
     ['no course (0)', 0, [], { x: '', y: 0 }],
-    ['an unknown course', 99, [], null],
+    ['an unknown course', 99, [], refuse(UNKNOWN_COURSE)],
     ['a course not watched', 1, [], { x: '有理数', y: 0 }],
     ['one of four lessons', 1, [1], { x: '有理数', y: 25 }],
     ['one of two lessons', 2, [1], { x: '现代文阅读', y: 50 }],
@@ -201,21 +186,23 @@ describe('a course’s progress', () => {
     const { db, pupil, other, watch } = setUp();
     for (const position of watched) watch(pupil, course, position, NOW);
     watch(other, 1, 2, NOW);
-    const progress = courseProgress(db, pupil, course);
-    expect(progress).toEqual(expected);
-    if (progress) expect(Check(catalogue['mobile/user/courseGress'].data, progress)).toBe(true);
+    const ring = progressRing(db, pupil, course);
+    expect(ring).toEqual(expected);
+    if (!('status' in ring)) expect(Check(catalogue['mobile/user/courseGress'].data, ring)).toBe(true);
   });
 
-  it('rounds to whole per cent', () => {
+  it('is in whole per cent, rounded down as the learning cards show it', () => {
     const { db, pupil, watch } = setUp();
     db.exec("INSERT INTO lessons (course_id, position, title) VALUES (2, 3, 'g')");
     watch(pupil, 2, 1, NOW);
-    expect(courseProgress(db, pupil, 2)).toEqual({ x: '现代文阅读', y: 33 });
+    watch(pupil, 2, 2, NOW);
+    expect(progressRing(db, pupil, 2)).toEqual({ x: '现代文阅读', y: 66 });
   });
 });
 
 describe('recent months', () => {
   it('end with the month holding the moment and run oldest first', () => {
-    expect(recentMonths(3, at(2025, 3, 31, 23)).map((m) => m.key)).toEqual(['2025-01', '2025-02', '2025-03']);
+    expect(recentMonths(3, at(2025, 3, 31, 23)).map((m) => m.key)).toEqual([202501, 202502, 202503]);
+    expect(recentMonths(2, at(2025, 1, 1, 0)).map((m) => m.key)).toEqual([202412, 202501]);
   });
 });

@@ -1,4 +1,4 @@
--- Practice tests, and the pupils' self-evaluations that the ability portrait starts from. Times are Unix seconds.
+-- Practice tests and their questions. Times are Unix seconds.
 
 CREATE TABLE tests (
   id         INTEGER PRIMARY KEY,
@@ -23,16 +23,4 @@ CREATE TABLE questions (
   numeric_answer INTEGER NOT NULL DEFAULT 0 CHECK (numeric_answer IN (0, 1)), -- sent as a number, compared as one
   explanation    TEXT    NOT NULL DEFAULT '',
   UNIQUE (test_id, position)
-);
-
--- How a pupil rated each school subject (level 0 优秀 … 4 较差), one list per calendar month (server local
--- time, 'YYYY-MM'): a new list in the same month replaces that month's. position keeps the list's order.
-CREATE TABLE self_evaluations (
-  user_id      INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  month        TEXT    NOT NULL CHECK (month GLOB '[0-9][0-9][0-9][0-9]-[0-1][0-9]'),
-  subject      TEXT    NOT NULL,
-  level        INTEGER NOT NULL CHECK (level BETWEEN 0 AND 4),
-  position     INTEGER NOT NULL DEFAULT 0,
-  evaluated_at INTEGER NOT NULL DEFAULT (unixepoch()),
-  PRIMARY KEY (user_id, month, subject)
 );

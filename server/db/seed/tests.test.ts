@@ -2,9 +2,10 @@ import { Check } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../../contract/index.ts';
 import { startServer } from '../../test-helpers.ts';
-import { listTests, testDetail } from '../../tests/papers.ts';
+import { type TestDetail, listTests, testDetail } from '../../tests/papers.ts';
 import { courseBuy, userRadar } from '../../tests/portrait.ts';
 import { DEMO_OWNED_COURSE_ID } from './catalogue.ts';
+import { DEMO_STUDYING_LESSONS } from './learning.ts';
 import { PORTRAIT_PUPIL } from './tests.ts';
 
 const PICTURE = /^data:image\/svg\+xml;base64,([A-Za-z0-9+/=]+)$/;
@@ -25,7 +26,10 @@ const wellFormed = (svg: string | null) =>
 
 async function seeded() {
   const { db } = await startServer({ SEED: 'demo' });
-  const tests = listTests(db, '').map((summary) => ({ ...summary, ...testDetail(db, summary.test_id)! }));
+  const tests = listTests(db, '').map((summary) => ({
+    ...summary,
+    ...(testDetail(db, summary.test_id) as TestDetail),
+  }));
   return { db, tests, questions: tests.flatMap((t) => t.content) };
 }
 
@@ -80,19 +84,23 @@ describe('the demo tests', () => {
 });
 
 describe('the demo pupil’s portrait', () => {
-  it('has three months of abilities, purchases in several months, and leaves course 1 unwatched', async () => {
+  it('has two months of abilities, purchases in several months, and leaves the learning seed’s records alone', async () => {
     const { db } = await startServer({ SEED: 'demo' });
     const pupil = db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(PORTRAIT_PUPIL) as number;
     const radar = userRadar(db, pupil);
-    expect(new Set(radar.map((r) => r.user)).size).toBe(3);
+    expect(new Set(radar.map((r) => r.user)).size).toBe(2);
     expect(new Set(radar.map((r) => r.item)).size).toBeGreaterThanOrEqual(5);
     expect(radar.every((r) => r.score >= 0 && r.score <= 100)).toBe(true);
     const bars = courseBuy(db, pupil);
     expect(bars.filter((bar) => bar.sales > 0).length).toBeGreaterThanOrEqual(3);
-    // The course scenarios record the first views of the owned course themselves.
+    // The course scenarios count on the owned course's views as the learning seed left them.
     const views = db
       .prepare('SELECT count(*) FROM study_records WHERE user_id = ? AND course_id = ?')
       .pluck();
-    expect(views.get(pupil, DEMO_OWNED_COURSE_ID)).toBe(0);
+    expect(views.get(pupil, DEMO_OWNED_COURSE_ID)).toBe(DEMO_STUDYING_LESSONS);
+    const studied = db
+      .prepare('SELECT count(DISTINCT course_id) FROM study_records WHERE user_id = ?')
+      .pluck();
+    expect(studied.get(pupil)).toBe(2);
   });
 });

@@ -1,7 +1,7 @@
-import type { Db } from '../../plugins/db.ts';
+import type { Db } from '../database.ts';
 import type { Settings } from '../../settings.ts';
+import { unixSeconds } from '../../shell/clock.ts';
 import { monthOf } from '../../tests/months.ts';
-import { saveSelfEvaluation } from '../../tests/portrait.ts';
 import {
   appleRows,
   clockFace,
@@ -17,7 +17,7 @@ import {
 } from './test-pictures.ts';
 
 // Demo-only content: practice tests written for this project, with pictures drawn from their own texts, and
-// a few months of study history for the demo pupil so that the ability portrait has something to show.
+// purchases of the demo pupil in earlier months so that the portrait's bars span several.
 
 export interface DemoQuestion {
   type: '选择' | '填空';
@@ -403,29 +403,18 @@ export const demoTests: DemoTest[] = [
   },
 ];
 
-/** The demo pupil whose portrait shows a few months of history. */
+/** The demo pupil whose portrait shows purchases over several months. */
 export const PORTRAIT_PUPIL = '13800000001';
 
-/** Subjects the pupil rated, in order, with the levels (0 优秀 … 4 较差) given two months ago and this month. */
-const selfEvaluations: [string, number, number][] = [
-  ['语文', 2, 1],
-  ['数学', 1, 1],
-  ['英语', 3, 2],
-  ['道德与法治', 1, 0],
-  ['历史', 2, 1],
-  ['地理', 3, 2],
-  ['生物', 2, 2],
-];
-
 /**
- * Courses the pupil bought in earlier months and the lessons watched, each lesson with the month it was
- * first watched: [course id, months ago bought, months ago each lesson was watched].
+ * Courses the pupil bought in earlier months, [course id, months ago], so that the purchase bars have
+ * more than this month. The learning seed holds the pupil's studies and self-evaluations.
  */
-const history: [number, number, number[]][] = [
-  [21, 5, [5, 4]],
-  [2, 4, [4, 3, 2]],
-  [3, 2, [2, 1, 0]],
-  [6, 1, [1]],
+const earlierPurchases: [number, number][] = [
+  [21, 5],
+  [7, 4],
+  [3, 2],
+  [6, 1],
 ];
 
 /** Noon on the given day of the month `monthsAgo` before now; never later than an hour ago. */
@@ -435,12 +424,11 @@ function dayInMonth(now: number, monthsAgo: number, day: number): number {
   const at = new Date(month.start * 1000);
   at.setDate(day);
   at.setHours(12);
-  return Math.min(Math.floor(at.getTime() / 1000), Math.floor(now / 1000) - 3600);
+  return Math.min(unixSeconds(at.getTime()), unixSeconds(now) - 3600);
 }
 
-/** Demo tests, and the demo pupil's portrait history when that account exists; runs after the catalogue. */
-export async function seedTests(db: Db, _settings: Settings): Promise<void> {
-  const now = Date.now();
+/** Demo tests, and the demo pupil's portrait history when that account exists; runs after the learning seed. */
+export async function seedTests(db: Db, _settings: Settings, now = Date.now()): Promise<void> {
   db.transaction(() => {
     const test = db.prepare(
       'INSERT INTO tests (name, describe, subject, grade, sort, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -450,7 +438,7 @@ export async function seedTests(db: Db, _settings: Settings): Promise<void> {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     demoTests.forEach((t, i) => {
-      const { lastInsertRowid } = test.run(t.name, t.describe, t.subject, t.grade, i, Math.floor(now / 1000));
+      const { lastInsertRowid } = test.run(t.name, t.describe, t.subject, t.grade, i, unixSeconds(now));
       t.questions.forEach((q, j) =>
         question.run(
           lastInsertRowid,
@@ -472,29 +460,7 @@ export async function seedTests(db: Db, _settings: Settings): Promise<void> {
       `INSERT INTO purchases (user_id, course_id, order_id, created_at) VALUES (?, ?, NULL, ?)
        ON CONFLICT (user_id, course_id) DO NOTHING`,
     );
-    const watch = db.prepare(
-      `INSERT INTO study_records (user_id, course_id, lesson_id, first_viewed_at, last_viewed_at, view_count)
-       SELECT ?, course_id, id, ?, ?, 1 FROM lessons WHERE course_id = ? AND position = ?`,
-    );
-    for (const [courseId, boughtAgo, watched] of history) {
-      buy.run(pupil, courseId, dayInMonth(now, boughtAgo, 3));
-      watched.forEach((ago, i) => {
-        const at = dayInMonth(now, ago, 8 + i);
-        watch.run(pupil, at, at, courseId, i + 1);
-      });
-    }
-    const twoMonthsAgo = new Date(dayInMonth(now, 2, 5) * 1000).getTime();
-    saveSelfEvaluation(
-      db,
-      pupil,
-      selfEvaluations.map(([name, level]) => ({ name, level })),
-      twoMonthsAgo,
-    );
-    saveSelfEvaluation(
-      db,
-      pupil,
-      selfEvaluations.map(([name, , level]) => ({ name, level })),
-      now,
-    );
+    for (const [courseId, monthsAgo] of earlierPurchases)
+      buy.run(pupil, courseId, dayInMonth(now, monthsAgo, 3));
   })();
 }
