@@ -135,23 +135,38 @@ export function showBarTooltips(chart: ECharts): void {
 
 /**
  * The charts of one screen: each named drawing area holds at most one chart, a new drawing replaces the old
- * one, and all are disposed when the screen is left.
+ * one, and all are disposed when the screen is left. A drawing asked for after that (a reply that arrives
+ * once the screen is gone) draws nothing.
  */
 export function useCharts() {
   const charts = new Map<string, ECharts>();
+  let left = false;
 
-  function draw(name: string, element: HTMLElement, option: PortraitChartOption, size: ChartSize): ECharts {
-    disposeChart(charts.get(name));
+  function draw(
+    name: string,
+    element: HTMLElement | null,
+    option: PortraitChartOption,
+    size: ChartSize,
+  ): ECharts | null {
+    dispose(name);
+    if (left || !element) return null;
     const chart = createChart(element, option, size);
     charts.set(name, chart);
     return chart;
   }
 
-  function disposeAll() {
-    for (const chart of charts.values()) disposeChart(chart);
-    charts.clear();
+  function dispose(name: string) {
+    disposeChart(charts.get(name));
+    charts.delete(name);
   }
 
-  onBeforeUnmount(disposeAll);
-  return { draw, disposeAll, charts };
+  function disposeAll() {
+    for (const name of [...charts.keys()]) dispose(name);
+  }
+
+  onBeforeUnmount(() => {
+    left = true;
+    disposeAll();
+  });
+  return { draw, dispose, disposeAll, charts };
 }

@@ -240,3 +240,14 @@ export function ringOption(
     ],
   };
 }
+
+/** How many characters of a course name the selector shows before cutting it short. */
+export const COURSE_LABEL_LENGTH = 7;
+
+/** A course's entry in the selector: names longer than 7 characters are cut to 7 followed by "...". */
+export function courseLabel(name: string): string {
+  const characters = [...name];
+  return characters.length > COURSE_LABEL_LENGTH
+    ? `${characters.slice(0, COURSE_LABEL_LENGTH).join('')}...`
+    : name;
+}
