@@ -57,7 +57,14 @@ describe('the practice tests', () => {
     ]);
   });
 
-  it.each<[string, keyof Catalogue, (ids: { pupil: number; other: number }) => FormFields, object]>([
+  it.each<
+    [
+      string,
+      keyof Catalogue,
+      (ids: { pupil: number; other: number }) => FormFields,
+      { status: number; msg?: string },
+    ]
+  >([
     [
       'the list without a session',
       'mobile/Index/testList',
@@ -81,9 +88,8 @@ describe('the practice tests', () => {
     ['a test id that is no number', 'mobile/Index/testDetail', () => ({ test_id: 'x' }), { status: 400 }],
   ])('refuse %s', async (_case, path, fields, refusal) => {
     const { call, pupil, other, tokenOf } = await portraitServer();
-    const needsToken =
-      !(refusal as { status: number }).status || (refusal as { status: number }).status !== 1;
-    const token = needsToken ? { token: tokenOf(pupil.id) } : {};
+    // Status 1 is the ended login: those cases come without a token.
+    const token: FormFields = refusal.status === 1 ? {} : { token: tokenOf(pupil.id) };
     const reply = await call(path, { ...token, ...fields({ pupil: pupil.id, other: other.id }) });
     expect(reply).toMatchObject(refusal);
     expect(reply.data).toBeUndefined();
@@ -104,7 +110,7 @@ describe('the portrait’s figures', () => {
     ['with someone else’s session, as a shared link opened by a signed-in pupil', true],
   ])('answer %s, with nothing that reaches the pupil', async (_case, signedIn) => {
     const { call, pupil, other, course, tokenOf } = await portraitServer();
-    const token = signedIn ? { token: tokenOf(other.id) } : {};
+    const token: FormFields = signedIn ? { token: tokenOf(other.id) } : {};
     const replies = [];
     for (const [path, fields] of portraitCalls(pupil.id, course))
       replies.push(await call(path, { ...token, ...fields }));

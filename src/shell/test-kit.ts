@@ -23,8 +23,10 @@ export type FakeReply<P extends EndpointPath> = {
   msg: string;
   data?: DataOf<P> | null;
 } & ExtraOf<P>;
+/** A reply per endpoint: fixed, or made from the request's parameters (a promise holds it back). */
 export type FakeServer = {
-  [P in EndpointPath]?: FakeReply<P> | ((params: Record<string, string>) => FakeReply<P>);
+  [P in EndpointPath]?:
+    FakeReply<P> | ((params: Record<string, string>) => FakeReply<P> | Promise<FakeReply<P>>);
 };
 
 export async function mountScreen(screen: Component, options: { at: RouteLocationRaw; server?: FakeServer }) {
@@ -36,7 +38,7 @@ export async function mountScreen(screen: Component, options: { at: RouteLocatio
     requests.push({ path, params });
     const answer: FakeServer[EndpointPath] = server[path];
     const reply: unknown =
-      typeof answer === 'function' ? answer(params) : (answer ?? { status: 404, msg: '未知接口' });
+      typeof answer === 'function' ? await answer(params) : (answer ?? { status: 404, msg: '未知接口' });
     return new Response(JSON.stringify(reply), { status: 200 });
   });
   vi.stubGlobal('fetch', fetchMock);
