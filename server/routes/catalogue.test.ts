@@ -14,7 +14,6 @@ const pending = [
   'mobile/Index/collectList',
   'mobile/Index/testList',
   'mobile/Index/testDetail',
-  'mobile/index/about',
   'mobile/user/subMsg',
   'mobile/user/updateMsg',
   'mobile/user/vipList',
@@ -36,7 +35,6 @@ const pending = [
   'mobile/user/delBank',
   'mobile/user/addCard',
   'mobile/user/activeCard',
-  'mobile/user/advisory',
 ];
 
 const paths = Object.keys(catalogue) as (keyof typeof catalogue)[];

@@ -2,6 +2,7 @@ import { type Db, isEmptyDatabase } from '../database.ts';
 import type { Settings } from '../../settings.ts';
 import { type DemoAccount, accountList, seedAccounts } from './accounts.ts';
 import { seedCatalogue } from './catalogue.ts';
+import { seedInformation } from './information.ts';
 import { seedLearning } from './learning.ts';
 
 // Demo-only data: known passwords and invented people, never for a real deployment.
@@ -16,6 +17,7 @@ export async function loadDemoSeed(db: Db, settings: Settings): Promise<void> {
   await seedAccounts(db, settings);
   await seedCatalogue(db, settings);
   seedLearning(db);
+  seedInformation(db);
 }
 
 /** Loads the demo data when the settings ask for it (SEED=demo) and the database has no users yet. */
