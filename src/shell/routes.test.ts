@@ -41,9 +41,6 @@ describe('route table', () => {
       'ConsumptionRecords',
       'ConsumptionContent',
       'InCome',
-      'Setting',
-      'AboutUs',
-      'FeedBack',
       'EditPersonInfo',
       'TestList',
       'Evaluate',
@@ -60,9 +57,7 @@ describe('route table', () => {
       'MyDistributor2',
       'StudyRecord',
       'TestContent',
-      'WebView',
       'ActiveList',
-      'BannerWeb',
     ]);
   });
 });
