@@ -5,7 +5,6 @@ import { handlers } from './index.ts';
 
 // Catalogue paths without a handler yet. Whoever adds a handler removes its path here.
 const pending = [
-  'mobile/Communicate/getToken',
   'mobile/Index/teacherInfo',
   'mobile/Index/comment',
   'mobile/Index/evaluation',

@@ -4,6 +4,7 @@ import { type DemoAccount, accountList, seedAccounts } from './accounts.ts';
 import { seedCatalogue } from './catalogue.ts';
 import { seedInformation } from './information.ts';
 import { seedLearning } from './learning.ts';
+import { seedFaq } from '../../im/seed.ts';
 
 // Demo-only data: known passwords and invented people, never for a real deployment.
 
@@ -18,6 +19,7 @@ export async function loadDemoSeed(db: Db, settings: Settings): Promise<void> {
   await seedCatalogue(db, settings);
   seedLearning(db);
   seedInformation(db);
+  seedFaq(db);
 }
 
 /** Loads the demo data when the settings ask for it (SEED=demo) and the database has no users yet. */
