@@ -170,6 +170,23 @@ describe('web page frames', () => {
     await screenshot(page, 'webview');
   });
 
+  it('"专属客服" in the personal centre opens the chat page of the web copy at the address put together as it stands', async () => {
+    const storage = await h.signIn(pupil);
+    const page = await h.openApp('/Me', { storage });
+    await row(page, '专属客服').tap();
+    await waitForRoute(page, 'WebView');
+    const root = `${h.serverUrl}/`;
+    expect(await page.locator('iframe').getAttribute('src')).toBe(
+      `${root}m/jx/cs.html?user_id=${storage.user_id}&baseUrl=${root}`,
+    );
+    expect(await page.locator('.van-nav-bar__title').innerText()).toBe('专属客服');
+    await page.frameLocator('iframe').locator('#rcs-app').waitFor({ state: 'attached' });
+    await page.waitForLoadState('networkidle');
+    await screenshot(page, 'webview-customer-service');
+    await page.locator('.van-nav-bar__left').tap();
+    await waitForRoute(page, 'Me');
+  });
+
   it('BannerWeb with an empty title shows the link under a header with only the back arrow', async () => {
     const link = `${h.serverUrl}/m/#/AboutUs`;
     const page = await h.openApp(`/BannerWeb?title=&url=${encodeURIComponent(link)}`, { sim: false });
