@@ -5,10 +5,8 @@ import { handlers } from './index.ts';
 
 // Catalogue paths without a handler yet. Whoever adds a handler removes its path here.
 const pending = [
-  'mobile/Communicate/getToken',
   'mobile/Index/testList',
   'mobile/Index/testDetail',
-  'mobile/index/about',
   'mobile/user/vipList',
   'mobile/user/vipOrder',
   'mobile/user/check',
@@ -27,7 +25,6 @@ const pending = [
   'mobile/user/delBank',
   'mobile/user/addCard',
   'mobile/user/activeCard',
-  'mobile/user/advisory',
 ];
 
 const paths = Object.keys(catalogue) as (keyof typeof catalogue)[];

@@ -36,9 +36,6 @@ describe('route table', () => {
       'ConsumptionRecords',
       'ConsumptionContent',
       'InCome',
-      'Setting',
-      'AboutUs',
-      'FeedBack',
       'TestList',
       'Vip',
       'MyDistributor',
@@ -50,9 +47,7 @@ describe('route table', () => {
       'Statistics',
       'MyDistributor2',
       'TestContent',
-      'WebView',
       'ActiveList',
-      'BannerWeb',
     ]);
   });
 });
