@@ -5,15 +5,6 @@ import { handlers } from './index.ts';
 
 // Catalogue paths without a handler yet. Whoever adds a handler removes its path here.
 const pending = [
-  'mobile/Index/teacherInfo',
-  'mobile/Index/comment',
-  'mobile/Index/evaluation',
-  'mobile/Index/message',
-  'mobile/Index/recordsList',
-  'mobile/Index/collectList',
-  'mobile/index/about',
-  'mobile/user/subMsg',
-  'mobile/user/updateMsg',
   'mobile/user/vipList',
   'mobile/user/vipOrder',
   'mobile/user/check',
@@ -29,7 +20,6 @@ const pending = [
   'mobile/user/delBank',
   'mobile/user/addCard',
   'mobile/user/activeCard',
-  'mobile/user/advisory',
 ];
 
 const paths = Object.keys(catalogue) as (keyof typeof catalogue)[];

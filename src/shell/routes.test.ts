@@ -33,22 +33,10 @@ describe('route table', () => {
   // Shrinks as screens are built; each later screen is found as <RouteName>View.vue in its subsystem.
   it('lists the routes that still render an empty page', () => {
     expect(routesWithoutScreen()).toEqual([
-      'Course',
-      'EducationInfo',
-      'ClassSelfEvaluate',
-      'MyCourse',
-      'MyFavorite',
       'ConsumptionRecords',
       'ConsumptionContent',
       'InCome',
-      'Setting',
-      'AboutUs',
-      'FeedBack',
-      'EditPersonInfo',
-      'Evaluate',
-      'TeacherInfo',
       'Vip',
-      'ChooseGrade',
       'MyDistributor',
       'DistributorContent',
       'BankCardList',
@@ -56,10 +44,7 @@ describe('route table', () => {
       'IncomeHistory',
       'CashOutHistory',
       'MyDistributor2',
-      'StudyRecord',
-      'WebView',
       'ActiveList',
-      'BannerWeb',
     ]);
   });
 });

@@ -2,6 +2,7 @@ import { type Db, isEmptyDatabase } from '../database.ts';
 import type { Settings } from '../../settings.ts';
 import { type DemoAccount, accountList, seedAccounts } from './accounts.ts';
 import { seedCatalogue } from './catalogue.ts';
+import { seedInformation } from './information.ts';
 import { seedLearning } from './learning.ts';
 import { seedTests } from './tests.ts';
 import { seedFaq } from '../../im/seed.ts';
@@ -19,6 +20,7 @@ export async function loadDemoSeed(db: Db, settings: Settings): Promise<void> {
   await seedCatalogue(db, settings);
   seedLearning(db);
   await seedTests(db, settings);
+  seedInformation(db);
   seedFaq(db);
 }
 
