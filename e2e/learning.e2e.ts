@@ -9,6 +9,7 @@ import {
   DEMO_STUDYING_COURSE_ID,
   demoSubjects,
 } from '../server/db/seed/learning.ts';
+import { DEMO_EARLIER_PURCHASE_IDS } from '../server/db/seed/tests.ts';
 import { currentRoute, demoAccount, screenshot, useHarness, waitForRoute } from './harness.ts';
 
 const h = useHarness();
@@ -76,7 +77,7 @@ describe('the learning lists', () => {
 
   it.each([
     ['学习记录', 'StudyRecord', [DEMO_STUDYING_COURSE_ID, DEMO_FINISHED_COURSE_ID]],
-    ['已购课程', 'MyCourse', [DEMO_FINISHED_COURSE_ID, DEMO_OWNED_COURSE_ID]],
+    ['已购课程', 'MyCourse', [DEMO_FINISHED_COURSE_ID, DEMO_OWNED_COURSE_ID, ...DEMO_EARLIER_PURCHASE_IDS]],
     ['我的收藏', 'MyFavorite', DEMO_FAVOURITE_COURSE_IDS],
   ])('opens %s from the personal centre with its courses', async (entry, route, courses) => {
     const page = await signedIn(pupil.mobile, '/Me');

@@ -417,6 +417,9 @@ const earlierPurchases: [number, number][] = [
   [6, 1],
 ];
 
+/** The courses the pupil bought in earlier months, beside those of the learning seed. */
+export const DEMO_EARLIER_PURCHASE_IDS = earlierPurchases.map(([course]) => course);
+
 /** Noon on the given day of the month `monthsAgo` before now; never later than an hour ago. */
 function dayInMonth(now: number, monthsAgo: number, day: number): number {
   const today = new Date(now);
