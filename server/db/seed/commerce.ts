@@ -1,20 +1,14 @@
 import { addBankCard, listBankCards } from '../../commerce/bank-cards.ts';
-import { DEFAULT_COMMISSION_RATES } from '../../commerce/earnings.ts';
+import { commissionRatesOf } from '../../commerce/earnings.ts';
 import { createExchangeCodes, redeemExchangeCode } from '../../commerce/exchange-codes.ts';
-import {
-  applyPaymentNoticeOnce,
-  openOrder,
-  type OrderRules,
-  preparePaymentOnce,
-} from '../../commerce/payment-rules.ts';
+import { applyPaymentNoticeOnce, openOrder, preparePaymentOnce } from '../../commerce/payment-rules.ts';
 import { DAY_SECONDS, unixSeconds as nowSeconds } from '../../shell/clock.ts';
-import { vipOrderRules } from '../../commerce/vip.ts';
 import {
   applyForWithdrawal,
   DEFAULT_WITHDRAWAL_RULES,
   reviewWithdrawal,
 } from '../../commerce/withdrawals.ts';
-import { grantCourse, ownsCourse } from '../../shell/access.ts';
+import { orderRules as rules } from '../../shell/orders.ts';
 import type { Db } from '../database.ts';
 import { paymentProvider } from '../../providers/payment.ts';
 import type { Settings } from '../../settings.ts';
@@ -92,16 +86,10 @@ const withdrawals: [string, number, 'paid' | 'rejected' | null][] = [
   ['15.00', 1, null],
 ];
 
-const courseRules: OrderRules['course'] = {
-  refusal: (db, order) => (ownsCourse(db, order.user_id, order.goods_id) ? 'owned' : undefined),
-  fulfil: (db, order) => grantCourse(db, order.user_id, order.goods_id, order.id),
-};
-
 /** Plans, codes, sales with their commissions, cards and withdrawals; runs after the accounts and the catalogue. */
 export async function seedCommerce(db: Db, settings: Settings): Promise<void> {
   const now = nowSeconds();
   const provider = paymentProvider(settings);
-  const rules: OrderRules = { course: courseRules, vip: vipOrderRules };
   const userId = (mobile: string) => {
     const row = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined;
     if (!row) throw new Error(`Demo account ${mobile} is missing`);
@@ -152,7 +140,7 @@ export async function seedCommerce(db: Db, settings: Settings): Promise<void> {
       const statement = prepared.data as { notify_body: Record<string, unknown> };
       const outcome = applyPaymentNoticeOnce(db, provider, statement.notify_body, {
         rules,
-        rates: DEFAULT_COMMISSION_RATES,
+        rates: commissionRatesOf(settings),
         at: at + 60,
       });
       must(outcome.accepted && outcome.changed && !outcome.refundOwed, `notification for ${sale.buyer}`);

@@ -2,6 +2,7 @@ import { type Db, isEmptyDatabase } from '../database.ts';
 import type { Settings } from '../../settings.ts';
 import { accountList, seedAccounts } from './accounts.ts';
 import { seedCatalogue } from './catalogue.ts';
+import { seedCommerce } from './commerce.ts';
 import { seedLearning } from './learning.ts';
 
 // Demo-only data: known passwords and invented people, never for a real deployment.
@@ -20,10 +21,14 @@ export interface DemoAccount {
 /** The accounts the demo data signs in with; printed at start-up. */
 export const demoAccounts: DemoAccount[] = accountList;
 
-/** Fills an empty database with the demo data: accounts first, the catalogue refers to them. */
+/**
+ * Fills an empty database with the demo data: accounts first, the catalogue refers to them, and the sales,
+ * commissions and withdrawals of the commerce data refer to both.
+ */
 export async function loadDemoSeed(db: Db, settings: Settings): Promise<void> {
   await seedAccounts(db, settings);
   await seedCatalogue(db, settings);
+  await seedCommerce(db, settings);
   seedLearning(db);
 }
 
