@@ -14,7 +14,6 @@ import {
   notify,
   provider,
   SECRET,
-  type Statement,
   testRules,
 } from './test-fixtures.ts';
 
