@@ -19,7 +19,11 @@ async function submit(fields: Partial<typeof filled>, server: FakeServer = {}) {
   });
   await screen.router.push('/BankCardList');
   await screen.router.push('/AddBankCard');
-  const input = (placeholder: string) => screen.wrapper.find(`input[placeholder="${placeholder}"]`);
+  const input = (label: string) => {
+    const field = screen.wrapper.findAll('.van-field').find((f) => f.find('label').text() === label);
+    if (!field) throw new Error(`no field ${label}`);
+    return field.find('input');
+  };
   await input('请输入开户行').setValue(fields.bank ?? '');
   await input('请输入银行卡号').setValue(fields.number ?? '');
   await input('持卡人姓名').setValue(fields.holder ?? '');
