@@ -13,6 +13,7 @@ export interface Settings {
   PAYMENT_PROVIDER: 'sandbox';
   PAYMENT_SECRET: string;
   IM_APP_KEY: string;
+  IM_AGENT_PASSWORD: string;
   TOKEN_TTL_DAYS: number;
   PASSWORD_SCRYPT_N: number;
   ANDROID_VERSION: string;
@@ -135,6 +136,11 @@ const definitions: { [K in SettingName]: Definition<K> } = {
   IM_APP_KEY: {
     default: 'zentoa-im-dev',
     meaning: 'application key of the customer-service chat (IM) service',
+    parse: nonEmpty,
+  },
+  IM_AGENT_PASSWORD: {
+    default: 'zentoa-agent-dev',
+    meaning: 'password of the customer-service agent page (/im/agent); change it outside development',
     parse: nonEmpty,
   },
   TOKEN_TTL_DAYS: { default: '30', meaning: 'days a login token stays valid', parse: integer(1, 3650) },

@@ -5,7 +5,6 @@ import { handlers } from './index.ts';
 
 // Catalogue paths without a handler yet. Whoever adds a handler removes its path here.
 const pending = [
-  'mobile/Communicate/getToken',
   'mobile/Index/teacherInfo',
   'mobile/Index/comment',
   'mobile/Index/evaluation',
@@ -14,14 +13,12 @@ const pending = [
   'mobile/Index/collectList',
   'mobile/Index/testList',
   'mobile/Index/testDetail',
-  'mobile/index/about',
   'mobile/user/subMsg',
   'mobile/user/updateMsg',
   'mobile/user/myCourse',
   'mobile/user/userRadar',
   'mobile/user/courseBuy',
   'mobile/user/courseGress',
-  'mobile/user/advisory',
 ];
 
 const paths = Object.keys(catalogue) as (keyof typeof catalogue)[];

@@ -4,6 +4,7 @@ import { accountHandlers } from './account.ts';
 import { appHandlers } from './app.ts';
 import { commerceHandlers } from './commerce.ts';
 import { coursesHandlers } from './courses.ts';
+import { profileHandlers } from './profile.ts';
 
 /** Every endpoint handler, by exact catalogue path. */
 export const handlers: Handlers<Catalogue> = {
@@ -11,4 +12,5 @@ export const handlers: Handlers<Catalogue> = {
   ...accountHandlers,
   ...coursesHandlers,
   ...commerceHandlers,
+  ...profileHandlers,
 };

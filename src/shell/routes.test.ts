@@ -38,9 +38,6 @@ describe('route table', () => {
       'ClassSelfEvaluate',
       'MyCourse',
       'MyFavorite',
-      'Setting',
-      'AboutUs',
-      'FeedBack',
       'EditPersonInfo',
       'TestList',
       'Evaluate',
@@ -49,8 +46,6 @@ describe('route table', () => {
       'Statistics',
       'StudyRecord',
       'TestContent',
-      'WebView',
-      'BannerWeb',
     ]);
   });
 });

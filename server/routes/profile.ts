@@ -1,0 +1,22 @@
+import type { Catalogue } from '../../contract/index.ts';
+import type { Handlers } from '../http/endpoints.ts';
+import { ok } from '../http/envelope.ts';
+import { accountOfUser, issueChatToken, newVisitorAccount } from '../im/tokens.ts';
+import { aboutText, addAdvisory } from '../profile/information.ts';
+
+/** Profile editing, settings and information, web frames, activation codes and the customer-service chat. */
+export const profileHandlers = {
+  'mobile/index/about': ({ db }) => ok(aboutText(db)),
+
+  'mobile/user/advisory': ({ params, user, db }) => addAdvisory(db, user.id, params.content),
+
+  // The chat token comes as JSON text inside `data`, as the chat page reads it. Only a caller whose login token
+  // names that `user_id` chats as the pupil (history, name for the agent); anyone else chats as a new visitor,
+  // since a user id in an address proves nothing.
+  'mobile/Communicate/getToken': ({ user, db }) => {
+    const identity = user
+      ? { account: accountOfUser(user.id), userId: user.id }
+      : { account: newVisitorAccount(), userId: null };
+    return ok(JSON.stringify({ token: issueChatToken(db, identity) }));
+  },
+} satisfies Handlers<Catalogue>;
