@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Catalogue } from '../../contract/index.ts';
 import type { EndpointDeps, Handlers } from '../http/endpoints.ts';
 import { isRefusal, ok, refuse } from '../http/envelope.ts';
+import { recordUploads } from '../profile/personal.ts';
 import { paymentProvider } from '../providers/payment.ts';
 import { applyPaymentNotice, preparePayment } from '../shell/orders.ts';
 import { storeUploadedImages } from '../shell/uploads.ts';
@@ -17,9 +18,12 @@ export const appHandlers = {
       ios_link: settings.IOS_LINK,
     }),
 
-  'mobile/MobileBase/upload': async ({ files, settings }) => {
+  // Each stored picture is recorded as the user's: the profile takes only its own user's uploads.
+  'mobile/MobileBase/upload': async ({ files, user, db, settings }) => {
     const names = await storeUploadedImages(settings.DATA_DIR, files);
-    return isRefusal(names) ? names : ok(names, { name: names[0]! });
+    if (isRefusal(names)) return names;
+    recordUploads(db, user.id, names);
+    return ok(names, { name: names[0]! });
   },
 
   // Shared links ask for other users' records: without the user's own session only what a visitor may see.

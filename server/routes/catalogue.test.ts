@@ -5,17 +5,8 @@ import { handlers } from './index.ts';
 
 // Catalogue paths without a handler yet. Whoever adds a handler removes its path here.
 const pending = [
-  'mobile/Index/teacherInfo',
-  'mobile/Index/comment',
-  'mobile/Index/evaluation',
-  'mobile/Index/message',
-  'mobile/Index/recordsList',
-  'mobile/Index/collectList',
   'mobile/Index/testList',
   'mobile/Index/testDetail',
-  'mobile/user/subMsg',
-  'mobile/user/updateMsg',
-  'mobile/user/myCourse',
   'mobile/user/userRadar',
   'mobile/user/courseBuy',
   'mobile/user/courseGress',

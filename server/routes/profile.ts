@@ -3,9 +3,15 @@ import type { Handlers } from '../http/endpoints.ts';
 import { ok } from '../http/envelope.ts';
 import { accountOfUser, issueChatToken, newVisitorAccount } from '../im/tokens.ts';
 import { aboutText, addAdvisory } from '../profile/information.ts';
+import { updatePersonalRecord } from '../profile/personal.ts';
+import { updateSchooling } from '../profile/schooling.ts';
 
 /** Profile editing, settings and information, web frames, activation codes and the customer-service chat. */
 export const profileHandlers = {
+  'mobile/user/subMsg': ({ params, user, db }) => updatePersonalRecord(db, user.id, params),
+
+  'mobile/user/updateMsg': ({ params, user, db }) => updateSchooling(db, user.id, params),
+
   'mobile/index/about': ({ db }) => ok(aboutText(db)),
 
   'mobile/user/advisory': ({ params, user, db }) => addAdvisory(db, user.id, params.content),

@@ -32,20 +32,6 @@ describe('route table', () => {
 
   // Shrinks as screens are built; each later screen is found as <RouteName>View.vue in its subsystem.
   it('lists the routes that still render an empty page', () => {
-    expect(routesWithoutScreen()).toEqual([
-      'Course',
-      'EducationInfo',
-      'ClassSelfEvaluate',
-      'MyCourse',
-      'MyFavorite',
-      'EditPersonInfo',
-      'TestList',
-      'Evaluate',
-      'TeacherInfo',
-      'ChooseGrade',
-      'Statistics',
-      'StudyRecord',
-      'TestContent',
-    ]);
+    expect(routesWithoutScreen()).toEqual(['TestList', 'Statistics', 'TestContent']);
   });
 });
