@@ -12,6 +12,7 @@ import { orderRules as rules } from '../../shell/orders.ts';
 import type { Db } from '../database.ts';
 import { paymentProvider } from '../../providers/payment.ts';
 import type { Settings } from '../../settings.ts';
+import { DEMO_FINISHED_COURSE_ID } from './learning.ts';
 
 // Demo-only: known exchange codes, printed in the README, and invented sales. Never for a real deployment.
 
@@ -41,7 +42,8 @@ interface Sale {
 // (through 13800000101) are the second level below it; 13800000005 and 13800000106 were brought in by
 // 13800000004, who was brought in by 13800000003. The demo pupil's membership ended ten days ago.
 const sales: Sale[] = [
-  { buyer: '13800000001', kind: 'course', goodsId: 3, daysAgo: 50 },
+  // The course the demo pupil has finished: the learning data studies what this order bought.
+  { buyer: '13800000001', kind: 'course', goodsId: DEMO_FINISHED_COURSE_ID, daysAgo: 50 },
   { buyer: '13800000001', kind: 'vip', goodsId: 1, daysAgo: 40 },
   { buyer: '13800000101', kind: 'course', goodsId: 11, daysAgo: 18 },
   { buyer: '13800000005', kind: 'course', goodsId: 2, daysAgo: 16 },
