@@ -50,12 +50,21 @@ export function registerPaymentNotifications(scope: FastifyInstance, { db, setti
   scope.post(provider.notifyPath, (request, reply) => {
     const body = request.body;
     const fields = typeof body === 'object' && body !== null && !Array.isArray(body) ? body : {};
-    const outcome = applyPaymentNotice(db, provider, fields as Record<string, unknown>, request.log);
+    const outcome = applyPaymentNotice(
+      db,
+      provider,
+      fields as Record<string, unknown>,
+      settings,
+      request.log,
+    );
     if (!outcome.accepted) {
       request.log.warn({ reason: outcome.reason }, 'payment notification refused');
       return reply.code(400).send(refuse('通知无效'));
     }
-    request.log.info({ order: outcome.order, changed: outcome.changed }, 'payment notification accepted');
+    request.log.info(
+      { order: outcome.order, changed: outcome.changed, refundOwed: outcome.refundOwed },
+      'payment notification accepted',
+    );
     return ok(null);
   });
 }

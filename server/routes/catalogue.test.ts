@@ -4,23 +4,7 @@ import { postForm, startServer } from '../test-helpers.ts';
 import { handlers } from './index.ts';
 
 // Catalogue paths without a handler yet. Whoever adds a handler removes its path here.
-const pending = [
-  'mobile/user/vipList',
-  'mobile/user/vipOrder',
-  'mobile/user/check',
-  'mobile/user/userCharge',
-  'mobile/user/leaderInfo',
-  'mobile/user/firstRecommend',
-  'mobile/user/secondRecommend',
-  'mobile/user/leaderAccount',
-  'mobile/user/myAccount',
-  'mobile/user/isWithdrawal',
-  'mobile/user/withdrawals',
-  'mobile/user/bankList',
-  'mobile/user/delBank',
-  'mobile/user/addCard',
-  'mobile/user/activeCard',
-];
+const pending: string[] = [];
 
 const paths = Object.keys(catalogue) as (keyof typeof catalogue)[];
 const served = paths.filter((path) => path in handlers);

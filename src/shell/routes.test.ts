@@ -32,19 +32,6 @@ describe('route table', () => {
 
   // Shrinks as screens are built; each later screen is found as <RouteName>View.vue in its subsystem.
   it('lists the routes that still render an empty page', () => {
-    expect(routesWithoutScreen()).toEqual([
-      'ConsumptionRecords',
-      'ConsumptionContent',
-      'InCome',
-      'Vip',
-      'MyDistributor',
-      'DistributorContent',
-      'BankCardList',
-      'AddBankCard',
-      'IncomeHistory',
-      'CashOutHistory',
-      'MyDistributor2',
-      'ActiveList',
-    ]);
+    expect(routesWithoutScreen()).toEqual([]);
   });
 });

@@ -46,14 +46,20 @@ export async function mountScreen(screen: Component, options: { at: RouteLocatio
   const router = createAppRouter();
   await router.push(options.at);
   const toasts: string[] = [];
+  /** The toasts shown at the bottom of the screen, also listed in `toasts`. */
+  const bottomToasts: string[] = [];
   const services = createServices(router);
-  services.$toast = (input) => void toasts.push(typeof input === 'string' ? input : input.message);
+  services.$toast = (input) => {
+    const message = typeof input === 'string' ? input : input.message;
+    toasts.push(message);
+    if (typeof input !== 'string' && input.position === 'bottom') bottomToasts.push(message);
+  };
   const wrapper: VueWrapper = mount(screen, {
     attachTo: document.body,
     global: { plugins: [router, { install: (app) => installServices(app, services) }] },
   });
   await flushPromises();
-  return { wrapper, router, requests, toasts, paths: () => requests.map((r) => r.path) };
+  return { wrapper, router, requests, toasts, bottomToasts, paths: () => requests.map((r) => r.path) };
 }
 
 /** A runtime bridge whose every operation is a spy; payment and share answer as the test says. */

@@ -2,6 +2,7 @@ import { type Db, isEmptyDatabase } from '../database.ts';
 import type { Settings } from '../../settings.ts';
 import { type DemoAccount, accountList, seedAccounts } from './accounts.ts';
 import { seedCatalogue } from './catalogue.ts';
+import { seedCommerce } from './commerce.ts';
 import { seedInformation } from './information.ts';
 import { seedLearning } from './learning.ts';
 import { seedTests } from './tests.ts';
@@ -14,10 +15,18 @@ export type { DemoAccount };
 /** The accounts the demo data signs in with; printed at start-up. */
 export const demoAccounts: DemoAccount[] = accountList;
 
+<<<<<<< HEAD
 /** Fills an empty database with the demo data: accounts first, the catalogue refers to them, learning and tests to both. */
+=======
+/**
+ * Fills an empty database with the demo data: accounts first, the catalogue refers to them, and the sales,
+ * commissions and withdrawals of the commerce data refer to both.
+ */
+>>>>>>> main
 export async function loadDemoSeed(db: Db, settings: Settings): Promise<void> {
   await seedAccounts(db, settings);
   await seedCatalogue(db, settings);
+  await seedCommerce(db, settings);
   seedLearning(db);
   await seedTests(db, settings);
   seedInformation(db);
