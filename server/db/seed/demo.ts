@@ -15,14 +15,10 @@ export type { DemoAccount };
 /** The accounts the demo data signs in with; printed at start-up. */
 export const demoAccounts: DemoAccount[] = accountList;
 
-<<<<<<< HEAD
-/** Fills an empty database with the demo data: accounts first, the catalogue refers to them, learning and tests to both. */
-=======
 /**
  * Fills an empty database with the demo data: accounts first, the catalogue refers to them, and the sales,
- * commissions and withdrawals of the commerce data refer to both.
+ * commissions and withdrawals of the commerce data, the learning data and the tests refer to both.
  */
->>>>>>> main
 export async function loadDemoSeed(db: Db, settings: Settings): Promise<void> {
   await seedAccounts(db, settings);
   await seedCatalogue(db, settings);
