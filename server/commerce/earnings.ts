@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { statements as preparedFor } from '../db/database.ts';
+import type { Settings } from '../settings.ts';
 import { unixSeconds as nowSeconds } from '../shell/clock.ts';
 
 /**
@@ -17,6 +18,14 @@ export interface CommissionRates {
 
 /** The rates used until settings say otherwise. */
 export const DEFAULT_COMMISSION_RATES: CommissionRates = { level1Percent: 10, level2Percent: 5 };
+
+/** The rates the settings give (validated there: whole percents, together at most 100). */
+export const commissionRatesOf = (
+  settings: Pick<Settings, 'COMMISSION_LEVEL1_PERCENT' | 'COMMISSION_LEVEL2_PERCENT'>,
+): CommissionRates => ({
+  level1Percent: settings.COMMISSION_LEVEL1_PERCENT,
+  level2Percent: settings.COMMISSION_LEVEL2_PERCENT,
+});
 
 export interface Commission {
   beneficiaryId: number;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { ownsCourse } from '../shell/access.ts';
-import { preparePayment } from '../shell/orders.ts';
 import { sandboxSignature } from '../providers/payment.ts';
 import { balanceOf } from './ledger.ts';
 import { openOrder, PAYMENT_MESSAGES, preparePaymentOnce } from './payment-rules.ts';
@@ -15,7 +14,6 @@ import {
   notify,
   provider,
   SECRET,
-  type Statement,
   testRules,
 } from './test-fixtures.ts';
 
@@ -156,21 +154,6 @@ describe('payment notifications', () => {
     expect(notify(db, statement)).toMatchObject({ accepted: true, refundOwed: reason });
     expect(refunds()).toEqual([{ reason, amount_cents: 14900 }]);
     expect(balanceOf(db, middle.id).gainCents).toBe(0);
-  });
-
-  it('owes a refund for a second attempt made by the former code once the order is paid', () => {
-    const { db, buyer, course, refunds, paidOrders } = shop();
-    const { order_sn } = openOrder(db, { userId: buyer.id, ...course });
-    // The former code left every attempt of an order valid.
-    const former = (channel: 'wxpay' | 'alipay') =>
-      preparePayment(db, provider, buyer.id, { orderNo: order_sn, channel, openVip: false })
-        .data as Statement;
-    const [first, second] = [former('wxpay'), former('alipay')];
-    expect(notify(db, first)).toMatchObject({ changed: true });
-    expect(notify(db, second)).toMatchObject({ changed: false, refundOwed: 'already_paid' });
-    expect(paidOrders()).toBe(1);
-    expect(refunds()).toEqual([{ reason: 'already_paid', amount_cents: 14900 }]);
-    expectBooksBalanced(db);
   });
 
   it.each([

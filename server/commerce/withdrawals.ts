@@ -4,6 +4,7 @@ import { ok, type Ok, type Refusal, refuse } from '../http/envelope.ts';
 import { ownCard } from './bank-cards.ts';
 import { balanceOf, post } from './ledger.ts';
 import { statements as preparedFor } from '../db/database.ts';
+import type { Settings } from '../settings.ts';
 import { unixSeconds as nowSeconds } from '../shell/clock.ts';
 
 /** The settings that govern withdrawals. */
@@ -14,6 +15,13 @@ export interface WithdrawalRules {
 }
 
 export const DEFAULT_WITHDRAWAL_RULES: WithdrawalRules = { open: true, minCents: 1000 };
+
+export const withdrawalRulesOf = (
+  settings: Pick<Settings, 'WITHDRAWALS_OPEN' | 'WITHDRAWAL_MIN_YUAN'>,
+): WithdrawalRules => ({
+  open: settings.WITHDRAWALS_OPEN === 1,
+  minCents: settings.WITHDRAWAL_MIN_YUAN * 100,
+});
 
 export type WithdrawalStatus = 'pending' | 'paid' | 'rejected';
 

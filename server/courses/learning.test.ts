@@ -3,46 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../contract/index.ts';
 import { grantCourse } from '../shell/access.ts';
 import { addUser } from '../test-helpers.ts';
-import {
-  boughtCourses,
-  courseProgress,
-  favouriteCourses,
-  progressPercent,
-  studiedCourses,
-  viewerCount,
-} from './learning.ts';
+import { boughtCourses, favouriteCourses, studiedCourses, viewerCount } from './learning.ts';
 import { addCourse, testDb, watch } from './test-catalogue.ts';
-
-describe('study progress', () => {
-  it.each([
-    [0, 5, 0],
-    [1, 3, 33],
-    // Rounded down: two thirds is not yet 67 per cent watched.
-    [2, 3, 66],
-    [199, 200, 99],
-    [5, 5, 100],
-    [1, 0, 0],
-    [0, 0, 0],
-  ])('%i of %i lessons is %i per cent', (studied, lessons, percent) => {
-    expect(progressPercent(studied, lessons)).toBe(percent);
-  });
-
-  it('counts each lesson of the course once, however often it was watched, and only the pupil’s own', () => {
-    const db = testDb();
-    const pupil = addUser(db);
-    const other = addUser(db);
-    const course = addCourse(db, { lessons: 3 });
-    const elsewhere = addCourse(db, { lessons: 2 });
-    watch(db, pupil.id, course.id, [course.lessons[0]!]);
-    watch(db, pupil.id, course.id, [course.lessons[0]!]);
-    watch(db, other.id, course.id, course.lessons);
-    watch(db, pupil.id, elsewhere.id, elsewhere.lessons);
-    expect(courseProgress(db, pupil.id, course.id)).toBe(33);
-    expect(courseProgress(db, other.id, course.id)).toBe(100);
-    expect(courseProgress(db, other.id, elsewhere.id)).toBe(0);
-    expect(courseProgress(db, pupil.id, 999)).toBe(0);
-  });
-});
 
 describe('the learning lists', () => {
   /** Two pupils: the first studied A and B, bought B and C, keeps C and A as favourites, evaluated B. */

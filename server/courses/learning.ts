@@ -3,18 +3,13 @@ import type { LearningCard } from '../../contract/records.ts';
 import { statements as preparedOnce } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
 import { type Ok, ok } from '../http/envelope.ts';
+import { progressPercent } from '../shell/progress.ts';
 
 /**
  * Number of distinct pupils with a study record on the course `c` of the surrounding query: the `played` of
  * course cards and teacher profiles. Records exist only for pupils who could watch.
  */
 export const PLAYED_SQL = '(SELECT count(DISTINCT s.user_id) FROM study_records s WHERE s.course_id = c.id)';
-
-/** Study progress in whole per cent, rounded down: 100 only once every lesson has been watched. */
-export function progressPercent(studied: number, lessons: number): number {
-  if (lessons <= 0) return 0;
-  return Math.min(100, Math.floor((100 * studied) / lessons));
-}
 
 interface CardRow {
   course_id: number;
@@ -56,11 +51,6 @@ const statements = preparedOnce((db: Db) => ({
     JOIN teachers t ON t.id = c.teacher_id
     WHERE f.user_id = @user
     ORDER BY f.created_at DESC, f.rowid DESC`),
-  progress: db.prepare(`
-    SELECT (SELECT count(*) FROM lessons l WHERE l.course_id = @course) AS lessons,
-           (SELECT count(DISTINCT s.lesson_id) FROM study_records s
-              JOIN lessons l ON l.id = s.lesson_id AND l.course_id = s.course_id
-             WHERE s.user_id = @user AND s.course_id = @course) AS studied`),
   viewers: db.prepare(`SELECT ${PLAYED_SQL} AS n FROM courses c WHERE c.id = ?`),
 }));
 
@@ -89,15 +79,6 @@ export const boughtCourses = (db: Db, userId: number): Ok<LearningCard[]> =>
 /** "mobile/Index/collectList": the pupil's favourite courses. */
 export const favouriteCourses = (db: Db, userId: number): Ok<LearningCard[]> =>
   ok(learningCards(db, 'favourites', userId));
-
-/** The pupil's progress on one course in whole per cent; 0 for a course without lessons or unknown. */
-export function courseProgress(db: Db, userId: number, courseId: number): number {
-  const row = statements(db).progress.get({ user: userId, course: courseId }) as {
-    lessons: number;
-    studied: number;
-  };
-  return progressPercent(row.studied, row.lessons);
-}
 
 /** How many distinct pupils have watched the course (0 for an unknown course). */
 export function viewerCount(db: Db, courseId: number): number {

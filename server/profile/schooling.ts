@@ -4,6 +4,7 @@ import type { DataOf } from '../../contract/index.ts';
 import { statements as preparedOnce } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
 import { type Envelope, type Ok, type Refusal, ok, refuse } from '../http/envelope.ts';
+import { yearMonth } from '../shell/clock.ts';
 
 export const GRADES = { min: 1, max: 17 } as const;
 export const TERMS = { min: 1, max: 2 } as const;
@@ -57,10 +58,7 @@ function schoolingFault({ grade, term, version }: Schooling): Refusal | undefine
 }
 
 /** The month a self-evaluation belongs to: year * 100 + month in the server's time zone. */
-export function evaluationMonth(now: number): number {
-  const date = new Date(now);
-  return date.getFullYear() * 100 + date.getMonth() + 1;
-}
+export const evaluationMonth = (now: number): number => yearMonth(now);
 
 const subjectsOf = (db: Db, grade: number) => statements(db).subjects.all(grade) as SubjectRecord[];
 

@@ -3,7 +3,9 @@ import { defineComponent, h } from 'vue';
 import PageFrame from './PageFrame.vue';
 import { mountScreen } from './test-kit.ts';
 
-const screen = (props: { title: string; header?: boolean; grey?: boolean }, withRight = false) =>
+type FrameProps = { title: string; header?: boolean; grey?: boolean; arrow?: boolean; back?: () => void };
+
+const screen = (props: FrameProps, withRight = false) =>
   defineComponent({
     render: () =>
       h(PageFrame, props, {
@@ -41,5 +43,21 @@ describe('PageFrame', () => {
   ])('grey %s draws the grey page: %s', async (grey, isGrey) => {
     const { wrapper } = await mountScreen(screen({ title: 'A', grey }), { at: '/Search' });
     expect(wrapper.find('.page-frame').classes('grey')).toBe(isGrey);
+  });
+
+  it('draws no arrow when told', async () => {
+    const { wrapper } = await mountScreen(screen({ title: '我的课程', arrow: false }), { at: '/Search' });
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('我的课程');
+    expect(wrapper.find('.van-nav-bar__left').exists()).toBe(false);
+  });
+
+  it('lets the screen decide what the arrow does', async () => {
+    const back = vi.fn();
+    const { wrapper, router } = await mountScreen(screen({ title: '科目自评', back }), { at: '/Search' });
+    await router.push('/ChangePassword');
+    await wrapper.find('.van-nav-bar__left').trigger('click');
+    expect(back).toHaveBeenCalledTimes(1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(router.currentRoute.value.name).toBe('ChangePassword');
   });
 });

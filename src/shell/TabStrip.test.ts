@@ -27,7 +27,7 @@ const screen = (also?: Record<string, number>) =>
 
 describe('TabStrip', () => {
   it('highlights the tab of the query value', async () => {
-    const { wrapper } = await mountScreen(screen(), { at: '/CourseContent?id=8&selectTab=1' });
+    const { wrapper } = await mountScreen(screen(), { at: '/AboutUs?id=8&selectTab=1' });
     expect(wrapper.findAll('.entry').map((e) => e.text())).toEqual(['课程详情', '评论']);
     expect(wrapper.find('.entry.active').text()).toBe('评论');
   });
@@ -38,7 +38,7 @@ describe('TabStrip', () => {
     ['sets its key again on the tab shown', undefined, 0, { id: '8', selectTab: '0', x: '2' }],
   ])('a tap %s, replacing the route', async (_case, also, index, query) => {
     const { wrapper, router } = await mountScreen(screen(also), { at: '/Search' });
-    await router.push('/CourseContent?id=8&selectTab=0&x=2');
+    await router.push('/AboutUs?id=8&selectTab=0&x=2');
     await wrapper.findAll('.entry')[index]!.trigger('click');
     await vi.waitFor(() => expect(router.currentRoute.value.query).toEqual(query));
     expect(wrapper.find('.entry.active').text()).toBe(tabs[index]!.label);

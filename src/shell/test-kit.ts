@@ -23,6 +23,7 @@ export type FakeReply<P extends EndpointPath> = {
   msg: string;
   data?: DataOf<P> | null;
 } & ExtraOf<P>;
+/** A reply per endpoint: fixed, or made from the request's parameters (a promise holds it back). */
 export type FakeServer = {
   [P in EndpointPath]?:
     FakeReply<P> | ((params: Record<string, string>) => FakeReply<P> | Promise<FakeReply<P>>);
@@ -45,14 +46,20 @@ export async function mountScreen(screen: Component, options: { at: RouteLocatio
   const router = createAppRouter();
   await router.push(options.at);
   const toasts: string[] = [];
+  /** The toasts shown at the bottom of the screen, also listed in `toasts`. */
+  const bottomToasts: string[] = [];
   const services = createServices(router);
-  services.$toast = (input) => void toasts.push(typeof input === 'string' ? input : input.message);
+  services.$toast = (input) => {
+    const message = typeof input === 'string' ? input : input.message;
+    toasts.push(message);
+    if (typeof input !== 'string' && input.position === 'bottom') bottomToasts.push(message);
+  };
   const wrapper: VueWrapper = mount(screen, {
     attachTo: document.body,
     global: { plugins: [router, { install: (app) => installServices(app, services) }] },
   });
   await flushPromises();
-  return { wrapper, router, requests, toasts, paths: () => requests.map((r) => r.path) };
+  return { wrapper, router, requests, toasts, bottomToasts, paths: () => requests.map((r) => r.path) };
 }
 
 /** A runtime bridge whose every operation is a spy; payment and share answer as the test says. */

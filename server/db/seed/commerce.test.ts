@@ -87,7 +87,7 @@ describe('the demo commerce data', () => {
     expect(ownsCourse(db, user('13800000001').id, 5)).toBe(false);
     expect(chargeList(db, user('13800000001').id).map((c) => c.desc)).toEqual([
       '开通会员：月度会员',
-      '购买课程：七年级英语上册·词汇与语法',
+      '购买课程：七年级语文上册·现代文阅读',
     ]);
   });
 });

@@ -1,23 +1,18 @@
 import { addBankCard, listBankCards } from '../../commerce/bank-cards.ts';
-import { DEFAULT_COMMISSION_RATES } from '../../commerce/earnings.ts';
+import { commissionRatesOf } from '../../commerce/earnings.ts';
 import { createExchangeCodes, redeemExchangeCode } from '../../commerce/exchange-codes.ts';
-import {
-  applyPaymentNoticeOnce,
-  openOrder,
-  type OrderRules,
-  preparePaymentOnce,
-} from '../../commerce/payment-rules.ts';
+import { applyPaymentNoticeOnce, openOrder, preparePaymentOnce } from '../../commerce/payment-rules.ts';
 import { DAY_SECONDS, unixSeconds as nowSeconds } from '../../shell/clock.ts';
-import { vipOrderRules } from '../../commerce/vip.ts';
 import {
   applyForWithdrawal,
   DEFAULT_WITHDRAWAL_RULES,
   reviewWithdrawal,
 } from '../../commerce/withdrawals.ts';
-import { grantCourse, ownsCourse } from '../../shell/access.ts';
+import { orderRules as rules } from '../../shell/orders.ts';
 import type { Db } from '../database.ts';
 import { paymentProvider } from '../../providers/payment.ts';
 import type { Settings } from '../../settings.ts';
+import { DEMO_FINISHED_COURSE_ID } from './learning.ts';
 
 // Demo-only: known exchange codes, printed in the README, and invented sales. Never for a real deployment.
 
@@ -47,7 +42,8 @@ interface Sale {
 // (through 13800000101) are the second level below it; 13800000005 and 13800000106 were brought in by
 // 13800000004, who was brought in by 13800000003. The demo pupil's membership ended ten days ago.
 const sales: Sale[] = [
-  { buyer: '13800000001', kind: 'course', goodsId: 3, daysAgo: 50 },
+  // The course the demo pupil has finished: the learning data studies what this order bought.
+  { buyer: '13800000001', kind: 'course', goodsId: DEMO_FINISHED_COURSE_ID, daysAgo: 50 },
   { buyer: '13800000001', kind: 'vip', goodsId: 1, daysAgo: 40 },
   { buyer: '13800000101', kind: 'course', goodsId: 11, daysAgo: 18 },
   { buyer: '13800000005', kind: 'course', goodsId: 2, daysAgo: 16 },
@@ -92,16 +88,10 @@ const withdrawals: [string, number, 'paid' | 'rejected' | null][] = [
   ['15.00', 1, null],
 ];
 
-const courseRules: OrderRules['course'] = {
-  refusal: (db, order) => (ownsCourse(db, order.user_id, order.goods_id) ? 'owned' : undefined),
-  fulfil: (db, order) => grantCourse(db, order.user_id, order.goods_id, order.id),
-};
-
 /** Plans, codes, sales with their commissions, cards and withdrawals; runs after the accounts and the catalogue. */
 export async function seedCommerce(db: Db, settings: Settings): Promise<void> {
   const now = nowSeconds();
   const provider = paymentProvider(settings);
-  const rules: OrderRules = { course: courseRules, vip: vipOrderRules };
   const userId = (mobile: string) => {
     const row = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined;
     if (!row) throw new Error(`Demo account ${mobile} is missing`);
@@ -152,7 +142,7 @@ export async function seedCommerce(db: Db, settings: Settings): Promise<void> {
       const statement = prepared.data as { notify_body: Record<string, unknown> };
       const outcome = applyPaymentNoticeOnce(db, provider, statement.notify_body, {
         rules,
-        rates: DEFAULT_COMMISSION_RATES,
+        rates: commissionRatesOf(settings),
         at: at + 60,
       });
       must(outcome.accepted && outcome.changed && !outcome.refundOwed, `notification for ${sale.buyer}`);
