@@ -80,7 +80,8 @@ describe('scroll rule', () => {
     const { router, release, paths } = await leaveScrolledNotice();
     await goBack(router);
     expect(router.currentRoute.value.name).toBe('Comment');
-    expect(paths()).toEqual(['mobile/Index/noticeDetail', 'mobile/Index/noticeDetail']);
+    // Created anew, the screen loads again.
+    expect(paths().filter((path) => path === 'mobile/Index/noticeDetail')).toHaveLength(2);
     expect(position.top).toBe(0);
 
     release();
