@@ -113,7 +113,8 @@ export function radarOption(model: RadarModel): PortraitChartOption {
   const solid = { lineStyle: { type: 'solid' as const } };
   return {
     legend: radarLegend(model, null),
-    polar: { center: ['50%', '54%'], radius: '66%' },
+    // Room outside the circle for spoke names of five characters at the screen's edges.
+    polar: { center: ['50%', '54%'], radius: '58%' },
     // Spokes at whole positions 0…n−1 of a value axis running once around the circle. (A category axis would
     // end its polar area at the last spoke, and the lines, clipped to that area, could not close the circle.)
     angleAxis: {
