@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { chatPagePlugin } from './scripts/chat-page-plugin.ts';
 import { precompress } from './scripts/precompress.ts';
 
 const serverPort = process.env.PORT ?? '8080';
@@ -14,6 +15,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
+    chatPagePlugin(),
     precompress(),
   ],
   build: {
@@ -29,6 +31,7 @@ export default defineConfig({
       '/uploads': `http://127.0.0.1:${serverPort}`,
       '/media': `http://127.0.0.1:${serverPort}`,
       '/sandbox': `http://127.0.0.1:${serverPort}`,
+      '/im': { target: `http://127.0.0.1:${serverPort}`, ws: true },
     },
   },
 });

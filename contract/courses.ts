@@ -198,6 +198,8 @@ export const coursesEndpoints = {
         Type.Array(
           Type.Object({
             name: Type.String(),
+            /** Sent back as loaded; when present it must be the named subject's. */
+            subject_id: Type.Optional(Type.Integer()),
             /** 0 "优秀" to 4 "较差". */
             level: Type.Integer({ minimum: 0, maximum: 4 }),
           }),

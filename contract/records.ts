@@ -88,8 +88,11 @@ export const LearningCard = Type.Object({
 });
 export type LearningCard = Static<typeof LearningCard>;
 
-/** A school subject of the self-evaluation; every field it comes with is sent back, `level` added. */
-export const Subject = Type.Object({ name: Type.String() });
+/**
+ * A school subject of the self-evaluation; every field it comes with is sent back, `level` added, so the server
+ * may send fields beyond these and they reach the app.
+ */
+export const Subject = Type.Object({ name: Type.String() }, { additionalProperties: true });
 export type Subject = Static<typeof Subject>;
 
 export const BankCard = Type.Object({

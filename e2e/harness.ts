@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { FastifyInstance } from 'fastify';
 import type { Router } from 'vue-router';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { buildServer } from '../server/app.ts';
@@ -56,6 +57,8 @@ export interface Envelope<D = unknown> {
 export interface Harness {
   /** The server root URL, e.g. http://127.0.0.1:41234 (no trailing slash). */
   readonly serverUrl: string;
+  /** The running server, for scenarios that act on it directly (stopping the IM service). */
+  readonly server: FastifyInstance;
   readonly dbPath: string;
   readonly dataDir: string;
   readonly smsOutbox: string;
@@ -140,6 +143,7 @@ export async function startHarness(): Promise<Running> {
 
     const harness: Running = {
       serverUrl,
+      server: app,
       dbPath,
       dataDir,
       smsOutbox,
@@ -255,6 +259,9 @@ export function useHarness(): Harness {
   return {
     get serverUrl() {
       return current().serverUrl;
+    },
+    get server() {
+      return current().server;
     },
     get dbPath() {
       return current().dbPath;

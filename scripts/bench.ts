@@ -3,18 +3,20 @@
 // - Lighthouse (default mobile settings) on the production build served by the real server with the demo
 //   data, signed out and signed in, and whether a repeat visit asks for any hashed file again;
 // - the server's throughput on the home tab's endpoints against a bare node:http server doing the same work;
-// - the sign-in at 4x CPU slowdown: from the tap on "登录" to the home tab, and the longest task meanwhile.
+// - the waits at 4x CPU slowdown (bench-sign-in.ts): from the tap on "登录" to the home tab, a refused
+//   password change, and the longest task meanwhile.
 // Options: --root DIR (checkout to measure, default this one), --dist DIR, --no-build, --runs N (Lighthouse
 // runs per page, median kept), --seconds N (load per endpoint and server), --skip lighthouse,server,browser,
 // --endpoints isPerfect,courseTopic (only the home endpoints whose path contains one of these), --profile DIR
 // (CPU profiles of both servers).
-// Exits non-zero when a size budget, the lazy-code rule or the repeat-visit rule is broken; the measured
-// figures vary from run to run and are only marked.
+// Exits non-zero when a size budget, the lazy-code rules, the repeat-visit rule or a wait budget is broken;
+// Lighthouse and the server ratio vary from run to run on a shared machine and are only marked.
 import { execSync } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findChromium } from './find-chromium.mjs';
-import { launchBrowser, repeatVisitRequests, signInTiming } from './bench/browser.ts';
+import { benchSignIn } from './bench-sign-in.ts';
+import { launchBrowser, repeatVisitRequests } from './bench/browser.ts';
 import { medianLighthouse, type PageFigures } from './bench/lighthouse.ts';
 import { startProcess, startRealServer } from './bench/serve.ts';
 import { homeRequests, measureRatios } from './bench/server-ratio.ts';
@@ -43,6 +45,7 @@ const BUDGET = {
   cls: 0.05,
   tbt: 100,
   ratio: 0.8,
+  portrait: 180 * 1024,
 };
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -96,6 +99,20 @@ figure(
   sizes.leaked.join(', ') || 'none',
   'none (simulator, charts, HLS)',
   sizes.leaked.length === 0,
+  true,
+);
+figure(
+  'portrait screen with its charts (gzip)',
+  sizes.portraitJs === undefined ? 'no portrait screen' : kb(sizes.portraitJs),
+  `<= ${kb(BUDGET.portrait)}`,
+  sizes.portraitJs !== undefined && sizes.portraitJs <= BUDGET.portrait,
+  true,
+);
+figure(
+  'chart code outside the portrait screen',
+  sizes.chartsElsewhere.join(', ') || 'none',
+  'none',
+  sizes.chartsElsewhere.length === 0,
   true,
 );
 
@@ -162,11 +179,30 @@ try {
     try {
       const again = await repeatVisitRequests(browser, home, storage);
       figure('repeat visit: hashed files asked for', String(again.length), '0', again.length === 0, true);
-      const timing = await signInTiming(browser, `${home}#/Login`, pupil);
-      figure('sign-in at 4x CPU: tap on 登录 to home', ms(timing.tapToHome), '', undefined);
-      figure('sign-in at 4x CPU: longest task', ms(timing.longestTask), '', undefined);
     } finally {
       await browser.close();
+    }
+  }
+
+  if (!SKIP.has('browser')) {
+    // Served by a server of its own (this checkout's) from the same build.
+    for (const wait of await benchSignIn(DIST)) {
+      const median = [...wait.runs].sort((a, b) => a - b)[Math.floor(wait.runs.length / 2)] ?? 0;
+      const runs = wait.runs.map((run) => Math.round(run)).join(', ');
+      figure(
+        `4x CPU: ${wait.what}`,
+        `${ms(median)} (runs ${runs})`,
+        wait.budget.wait === undefined ? '' : `<= ${wait.budget.wait} ms`,
+        wait.budget.wait === undefined ? undefined : median <= wait.budget.wait,
+        true,
+      );
+      figure(
+        `4x CPU: ${wait.what}, longest task`,
+        ms(wait.longestTask),
+        `<= ${wait.budget.task} ms`,
+        wait.longestTask <= wait.budget.task,
+        true,
+      );
     }
   }
 
@@ -207,6 +243,6 @@ try {
 console.log('');
 printTable(summary);
 if (broken) {
-  console.error('\na size, lazy-code or repeat-visit budget is broken');
+  console.error('\na size, lazy-code, repeat-visit or wait budget is broken');
   process.exit(1);
 }

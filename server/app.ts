@@ -10,6 +10,7 @@ import { registerForms } from './http/forms.ts';
 import { OneLinePerRequest, serializeRequest } from './http/log.ts';
 import { registerWeb } from './http/web.ts';
 import { registerPaymentNotifications } from './routes/app.ts';
+import { registerIm } from './im/plugin.ts';
 import { handlers } from './routes/index.ts';
 import type { Settings } from './settings.ts';
 
@@ -74,6 +75,7 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
       registerPaymentNotifications(scope, { db, settings });
     });
 
+    await registerIm(app, settings);
     await registerWeb(app, settings);
     await app.ready();
   } catch (error) {

@@ -24,6 +24,7 @@ await app.listen({ host: settings.HOST, port: settings.PORT });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.PORT;
 console.log(`Zentoa web copy: http://${settings.HOST}:${port}/m/`);
+console.log(`Customer-service agent page: http://${settings.HOST}:${port}/im/agent`);
 if (settings.SEED === 'demo' && demoAccounts.length > 0) {
   console.log('Demo accounts (mobile / password / invitation code):');
   for (const account of demoAccounts)

@@ -14,9 +14,10 @@ interface ManifestChunk {
   css?: string[];
 }
 
-// Text that only the simulator, the chart library and the HLS player contain.
+// Text that only the simulator, the chart library, the HLS player and the password digest contain.
 const MUST_STAY_LAZY: Record<string, RegExp> = {
   simulator: /__sim\b/,
+  'password digest': /pbkdf2/i,
   charts: /echarts/i,
   'HLS player': /hls\.js|HlsJs|new Hls\(/,
 };
@@ -28,6 +29,10 @@ export interface Sizes {
   firstCss: number;
   /** Names of lazy code found in the first screen. */
   leaked: string[];
+  /** The ability portrait's screen with the chart code only it loads; undefined when the build has none. */
+  portraitJs: number | undefined;
+  /** Chunks outside the portrait screen's own that carry chart code. */
+  chartsElsewhere: string[];
 }
 
 export function measureSizes(dist: string): Sizes {
@@ -59,7 +64,31 @@ export function measureSizes(dist: string): Sizes {
   const jsFiles = [...firstScreen].map((key) => manifest[key]!.file);
   const cssFiles = [...new Set([...firstScreen].flatMap((key) => manifest[key]!.css ?? []))];
   const firstText = jsFiles.map((file) => read(file).toString('utf8')).join('\n');
+
+  // The portrait's chunks, and any chunk that another screen loads or that is not the portrait's carrying
+  // chart code.
+  const portraitKey = findKey(/src\/tests\/StatisticsView\.vue$/);
+  let portraitJs: number | undefined;
+  const chartsElsewhere: string[] = [];
+  if (portraitKey) {
+    const portraitChunks = [...withStaticImports([portraitKey])].filter((key) => !firstScreen.has(key));
+    const otherScreens = Object.keys(manifest).filter(
+      (key) => key !== portraitKey && (manifest[key]!.isEntry || manifest[key]!.isDynamicEntry),
+    );
+    const loadedElsewhere = withStaticImports(otherScreens);
+    portraitJs = portraitChunks.reduce((sum, key) => sum + gz(manifest[key]!.file), 0);
+    chartsElsewhere.push(
+      ...Object.keys(manifest).filter(
+        (key) =>
+          (loadedElsewhere.has(key) || !portraitChunks.includes(key)) &&
+          manifest[key]!.file.endsWith('.js') &&
+          MUST_STAY_LAZY.charts!.test(read(manifest[key]!.file).toString('utf8')),
+      ),
+    );
+  }
   return {
+    portraitJs,
+    chartsElsewhere,
     chunks: Object.entries(manifest)
       .map(([key, chunk]) => ({
         file: chunk.file,

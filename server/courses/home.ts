@@ -3,7 +3,6 @@ import type { DataOf } from '../../contract/index.ts';
 import { type Db, statements } from '../db/database.ts';
 import { type Refusal, refuse } from '../http/envelope.ts';
 import { withMediaUrls } from '../shell/media.ts';
-import type { User } from '../shell/users.ts';
 
 type Notice = DataOf<'mobile/Index/noticeDetail'>;
 
@@ -22,10 +21,6 @@ const sql = statements((db) => ({
   ),
   notice: db.prepare<[number], Notice>('SELECT title, add_time, content FROM notices WHERE id = ?'),
 }));
-
-/** Grade, term and textbook edition are all set: the home tab needs them to choose courses. */
-export const hasSchoolProfile = (user: User): boolean =>
-  user.grade !== null && user.term !== null && user.version !== null;
 
 export const banners = (db: Db) => sql(db).banners.all();
 

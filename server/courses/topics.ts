@@ -3,6 +3,7 @@ import type { CourseTopic } from '../../contract/index.ts';
 import { type Db, statements } from '../db/database.ts';
 import { type Refusal, refuse } from '../http/envelope.ts';
 import { unixSeconds } from '../shell/clock.ts';
+import { likePattern } from '../shell/like.ts';
 import { formatYuan } from '../shell/money.ts';
 import type { User } from '../shell/users.ts';
 
@@ -79,9 +80,6 @@ const topic = (row: TopicRow): CourseTopic => ({
     subject_name: row.subject_name,
   },
 });
-
-/** The pupil's text matched literally: %, _ and the escape character itself lose their LIKE meaning. */
-export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** A home tab's courses; tab −1 is "精选". `type` narrows to one course type. */
 export function homeTabTopics(db: Db, user: User, tab: number, type: number | null): CourseTopic[] {

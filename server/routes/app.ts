@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Catalogue } from '../../contract/index.ts';
 import type { EndpointDeps, Handlers } from '../http/endpoints.ts';
 import { isRefusal, ok, refuse } from '../http/envelope.ts';
+import { recordUploads } from '../profile/personal.ts';
 import { paymentProvider } from '../providers/payment.ts';
 import { applyPaymentNotice, preparePayment } from '../shell/orders.ts';
 import { storeUploadedImages } from '../shell/uploads.ts';
@@ -17,9 +18,12 @@ export const appHandlers = {
       ios_link: settings.IOS_LINK,
     }),
 
-  'mobile/MobileBase/upload': async ({ files, settings }) => {
+  // Each stored picture is recorded as the user's: the profile takes only its own user's uploads.
+  'mobile/MobileBase/upload': async ({ files, user, db, settings }) => {
     const names = await storeUploadedImages(settings.DATA_DIR, files);
-    return isRefusal(names) ? names : ok(names, { name: names[0]! });
+    if (isRefusal(names)) return names;
+    recordUploads(db, user.id, names);
+    return ok(names, { name: names[0]! });
   },
 
   // Shared links ask for other users' records: without the user's own session only what a visitor may see.
@@ -46,12 +50,21 @@ export function registerPaymentNotifications(scope: FastifyInstance, { db, setti
   scope.post(provider.notifyPath, (request, reply) => {
     const body = request.body;
     const fields = typeof body === 'object' && body !== null && !Array.isArray(body) ? body : {};
-    const outcome = applyPaymentNotice(db, provider, fields as Record<string, unknown>, request.log);
+    const outcome = applyPaymentNotice(
+      db,
+      provider,
+      fields as Record<string, unknown>,
+      settings,
+      request.log,
+    );
     if (!outcome.accepted) {
       request.log.warn({ reason: outcome.reason }, 'payment notification refused');
       return reply.code(400).send(refuse('通知无效'));
     }
-    request.log.info({ order: outcome.order, changed: outcome.changed }, 'payment notification accepted');
+    request.log.info(
+      { order: outcome.order, changed: outcome.changed, refundOwed: outcome.refundOwed },
+      'payment notification accepted',
+    );
     return ok(null);
   });
 }

@@ -261,11 +261,17 @@ describe('search history', () => {
 });
 
 describe('mobile/index/isPerfect', () => {
+  const evaluated = { self_evaluated_at: 1700000000 };
   it.each<[string, Partial<User>, number]>([
-    ['grade, term and edition set', { grade: 7, term: 1, version: 2 }, 200],
-    ['no grade', { grade: null }, 201],
-    ['no term', { term: null }, 201],
-    ['no edition', { version: null }, 201],
+    [
+      'grade, term, edition and the self-evaluation stored',
+      { grade: 7, term: 1, version: 2, ...evaluated },
+      200,
+    ],
+    ['grade, term and edition set, no self-evaluation', { grade: 7, term: 1, version: 2 }, 201],
+    ['no grade', { grade: null, ...evaluated }, 201],
+    ['no term', { term: null, ...evaluated }, 201],
+    ['no edition', { version: null, ...evaluated }, 201],
     ['nothing set', { grade: null, term: null, version: null }, 201],
   ])('%s: status %i', async (_case, profile, status) => {
     const { pupil } = await catalogueServer();

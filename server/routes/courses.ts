@@ -1,7 +1,9 @@
 import type { Catalogue } from '../../contract/index.ts';
 import { courseDetail, evaluationSummary } from '../courses/detail.ts';
 import { isFavourite, toggleFavourite } from '../courses/favourites.ts';
-import { banners, categories, hasSchoolProfile, homeTabs, notice, notices } from '../courses/home.ts';
+import { evaluateCourse } from '../courses/evaluations.ts';
+import { banners, categories, homeTabs, notice, notices } from '../courses/home.ts';
+import { boughtCourses, favouriteCourses, studiedCourses } from '../courses/learning.ts';
 import { recordViewing } from '../courses/studyRecords.ts';
 import {
   categoryTopics,
@@ -10,13 +12,18 @@ import {
   searchHistory,
   searchTopics,
 } from '../courses/topics.ts';
+import { teacherProfile } from '../courses/teachers.ts';
 import type { Handlers } from '../http/endpoints.ts';
 import { isRefusal, ok, refuse } from '../http/envelope.ts';
+import { completeSchoolProfile, gradeSubjects, schoolProfileStatus } from '../profile/schooling.ts';
 import { createCourseOrder } from '../shell/orders.ts';
 
-/** Home tab, catalogue and search, course detail, favourites, the study record and the course order. */
+/**
+ * Home tab, catalogue and search, course detail, favourites, the study record, the course order, teachers,
+ * evaluations, the school profile's completion and the pupil's own course lists.
+ */
 export const coursesHandlers = {
-  'mobile/index/isPerfect': ({ user }) => (hasSchoolProfile(user) ? ok(null) : refuse('请完善资料', 201)),
+  'mobile/index/isPerfect': ({ user, db }) => schoolProfileStatus(db, user.id),
 
   'mobile/Index/adList': ({ db }) => ok(banners(db)),
 
@@ -77,4 +84,19 @@ export const coursesHandlers = {
 
   'mobile/Index/subOrder': ({ params, user, db }) =>
     createCourseOrder(db, user.id, params.course_id, params.total_amount),
+
+  'mobile/Index/teacherInfo': ({ params, db, origin }) => teacherProfile(db, params.teacher_id, origin),
+
+  'mobile/Index/comment': ({ params, user, db }) => evaluateCourse(db, user.id, params),
+
+  'mobile/Index/evaluation': ({ params, db }) => gradeSubjects(db, params.grade),
+
+  'mobile/Index/message': ({ params, user, db }) => completeSchoolProfile(db, user.id, params),
+
+  'mobile/Index/recordsList': ({ user, db }) => studiedCourses(db, user.id),
+
+  'mobile/Index/collectList': ({ user, db }) => favouriteCourses(db, user.id),
+
+  // Also the course selector of an ability portrait opened from a shared link, without a session.
+  'mobile/user/myCourse': ({ params, user, db }) => boughtCourses(db, user?.id ?? params.user_id),
 } satisfies Handlers<Catalogue>;

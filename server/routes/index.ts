@@ -4,11 +4,15 @@ import { accountHandlers } from './account.ts';
 import { appHandlers } from './app.ts';
 import { commerceHandlers } from './commerce.ts';
 import { coursesHandlers } from './courses.ts';
+import { profileHandlers } from './profile.ts';
+import { testsHandlers } from './tests.ts';
 
 /** Every endpoint handler, by exact catalogue path. */
 export const handlers: Handlers<Catalogue> = {
   ...appHandlers,
   ...accountHandlers,
   ...coursesHandlers,
+  ...testsHandlers,
   ...commerceHandlers,
+  ...profileHandlers,
 };

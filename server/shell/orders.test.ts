@@ -102,13 +102,14 @@ async function shop(priceCents = 1990) {
 }
 
 describe('mobile/Index/subOrder', () => {
-  it('creates an unpaid course order at the server’s price with a fresh date-and-random number', async () => {
+  it('creates one unpaid course order at the server’s price and answers it again while it is unpaid', async () => {
     const s = await shop(1990);
     const buyer = s.pupil();
     const first = await s.order(buyer);
     const second = await s.order(buyer);
     expect(first).toMatchObject({ status: 200, data: { order_sn: expect.stringMatching(/^\d{24}$/) } });
-    expect(second.data!.order_sn).not.toBe(first.data!.order_sn);
+    expect(second.data!.order_sn).toBe(first.data!.order_sn);
+    expect(s.count('orders')).toBe(1);
     expect(s.orderRow(first.data!.order_sn)).toMatchObject({
       user_id: buyer.id,
       kind: 'course',
@@ -118,6 +119,22 @@ describe('mobile/Index/subOrder', () => {
       status: 'unpaid',
       paid_at: null,
     });
+    // Another pupil's order for the same course is an order of its own.
+    expect((await s.order(s.pupil())).data!.order_sn).not.toBe(first.data!.order_sn);
+  });
+
+  it('answers the open order at the current price once the price has changed', async () => {
+    const s = await shop(1990);
+    const buyer = s.pupil();
+    const statement = await s.checkout(buyer);
+    s.db.prepare('UPDATE courses SET price_cents = 990 WHERE id = ?').run(s.courseId);
+    const again = await s.order(buyer, { total_amount: '9.90' });
+    expect(again.data!.order_sn).toBe(statement.order_no);
+    expect(s.orderRow(statement.order_no)).toMatchObject({ amount_cents: 990, status: 'unpaid' });
+    // The statement handed out at the old price no longer pays the order.
+    await s.notify(statement.notify_body);
+    expect(s.orderRow(statement.order_no)).toMatchObject({ status: 'unpaid' });
+    expect((await s.pay(buyer, statement.order_no)).data!.amount).toBe('9.90');
   });
 
   it.each(['19.9', '19.90', '19.900'])('takes the shown price written as %s', async (total_amount) => {
@@ -197,8 +214,8 @@ describe('mobile/pay/pay', () => {
     ['someone else’s order', 'foreign', {}, '订单不存在'],
     ['a paid order', 'paid', {}, '订单已支付'],
     ['a course order sent as a membership order', 'own', { openVip: 1 }, '订单类型不符'],
-    ['a course bought meanwhile through another order', 'ownedMeanwhile', {}, '您已购买该课程'],
-    ['a membership order, not payable yet', 'vip', { openVip: 1 }, '会员开通暂未开放'],
+    ['a course granted meanwhile without this order', 'ownedMeanwhile', {}, '您已购买该课程'],
+    ['a membership order sent without openVip', 'vip', {}, '订单类型不符'],
     ['an unknown pay type', 'own', { pay_type: 'unionpay' }, '参数错误'],
     ['an openVip other than 1', 'own', { openVip: 2 }, '参数错误'],
   ])('refuses %s and prepares no payment', async (_case, which, fields, msg) => {
@@ -214,8 +231,7 @@ describe('mobile/pay/pay', () => {
         return own;
       },
       ownedMeanwhile: async () => {
-        const other = (await s.order(buyer)).data!.order_sn;
-        await s.notify((await s.pay(buyer, other)).data!.notify_body);
+        s.db.prepare('INSERT INTO purchases (user_id, course_id) VALUES (?, ?)').run(buyer.id, s.courseId);
         return own;
       },
       vip: async () => {
@@ -319,33 +335,52 @@ describe('the sandbox payment notification', () => {
     expect(s.commissions().map((c) => c.level)).toEqual([1, 2]);
   });
 
-  it('takes a second attempt of a paid order (another channel) without granting or booking again', async () => {
-    const s = await shop(1990);
-    const inviter = s.pupil({ level: 1 });
-    const buyer = s.pupil({ inviter_id: inviter.id });
-    const orderSn = (await s.order(buyer)).data!.order_sn;
-    const byAlipay = (await s.pay(buyer, orderSn, 'alipay')).data!;
-    const byWxpay = (await s.pay(buyer, orderSn, 'wxpay')).data!;
-    expect((await s.notify(byWxpay.notify_body)).reply.status).toBe(200);
-    expect((await s.notify(byAlipay.notify_body)).reply.status).toBe(200);
-    expect(s.count('purchases')).toBe(1);
-    expect(s.count('commissions')).toBe(1);
-  });
+  it.each([
+    ['the current attempt first', ['current', 'earlier']],
+    ['the superseded attempt first', ['earlier', 'current']],
+  ] as const)(
+    'takes one payment when both attempts of an order are confirmed, %s: the other is owed back',
+    async (_case, sequence) => {
+      const s = await shop(1990);
+      const inviter = s.pupil({ level: 1 });
+      const buyer = s.pupil({ inviter_id: inviter.id });
+      const orderSn = (await s.order(buyer)).data!.order_sn;
+      const attempts = {
+        earlier: (await s.pay(buyer, orderSn, 'alipay')).data!,
+        current: (await s.pay(buyer, orderSn, 'wxpay')).data!,
+      };
+      const seen: string[] = [];
+      for (const which of sequence) {
+        // Acknowledged either way, so the provider stops sending it again.
+        expect((await s.notify(attempts[which].notify_body)).reply.status).toBe(200);
+        seen.push(which);
+        expect(s.orderRow(orderSn)!.status).toBe(seen.includes('current') ? 'paid' : 'unpaid');
+      }
+      expect(s.count('purchases')).toBe(1);
+      expect(s.count('commissions')).toBe(1);
+      expect(s.db.prepare('SELECT reason, amount_cents FROM refunds_owed').all()).toEqual([
+        { reason: 'superseded', amount_cents: 1990 },
+      ]);
+    },
+  );
 
-  it('marks a second order for a course already bought paid, but grants and books nothing more', async () => {
+  it('pays once when the pupil checks out twice: the second checkout is the same order', async () => {
     const s = await shop(1990);
     const inviter = s.pupil({ level: 1 });
     const buyer = s.pupil({ inviter_id: inviter.id });
     // Both statements were prepared before either payment went through.
     const first = await s.checkout(buyer);
     const second = await s.checkout(buyer);
-    expect((await s.notify(first.notify_body)).reply.status).toBe(200);
-    expect((await s.notify(second.notify_body)).reply.status).toBe(200);
-    expect(s.orderRow(second.order_no)).toMatchObject({ status: 'paid' });
-    expect(s.db.prepare('SELECT order_id FROM purchases').all()).toEqual([
-      { order_id: s.orderRow(first.order_no)!.id },
-    ]);
-    expect(s.commissions().map((c) => c.order_id)).toEqual([s.orderRow(first.order_no)!.id]);
+    expect(second.order_no).toBe(first.order_no);
+    await s.notify(first.notify_body);
+    expect(s.orderRow(first.order_no)).toMatchObject({ status: 'unpaid' });
+    await s.notify(second.notify_body);
+    expect(s.orderRow(first.order_no)).toMatchObject({ status: 'paid' });
+    expect(s.count('purchases')).toBe(1);
+    expect(s.commissions()).toHaveLength(1);
+    // Paid: ordering the course again is refused, and so is paying the order again.
+    expect(await s.order(buyer)).toEqual({ status: 400, msg: '您已购买该课程' });
+    expect(await s.pay(buyer, first.order_no)).toEqual({ status: 400, msg: '订单已支付' });
   });
 
   it('leaves the order unpaid when booking fails half-way, so the provider’s retry completes it once', async () => {

@@ -21,6 +21,8 @@ export interface User {
   created_at: number;
   /** End of the membership (Unix seconds); null for someone who never was a member. */
   vip_until: number | null;
+  /** When the school profile was completed with its self-evaluation (Unix seconds); null until then. */
+  self_evaluated_at: number | null;
 }
 
 const sql = statements((db) => ({

@@ -1,18 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { courseTopic } from '../shell/test-fixtures.ts';
 import { mountScreen } from '../shell/test-kit.ts';
 import SearchView from './SearchView.vue';
 
-const found = {
-  course_id: 3,
-  cover: 'media/c.png',
-  cat_name: '数学',
-  course_name: '函数入门',
-  price: '49.00',
-  chapters: 3,
-  played: 8,
-  teacherInfo: { thumb: 'media/t.png', name: '李老师', school_name: '一中', subject_name: '数学' },
-};
+const found = courseTopic(3, { course_name: '函数入门' });
 
 beforeEach(() => {
   localStorage.clear();
@@ -77,6 +69,24 @@ describe('Search', () => {
     expect(wrapper.findAll('.course-card')).toHaveLength(0);
     expect(words()).toEqual(['没有的课', '函数', '几何', '英语']);
   });
+
+  it.each([
+    { typed: '', toast: '请输入关键词', sent: [] },
+    { typed: '函数', toast: undefined, sent: [{ keyword: '函数', user_id: '5' }] },
+  ])(
+    "the keyboard's search key with %j runs the same search as the button",
+    async ({ typed, toast, sent }) => {
+      const { wrapper, type, toasts, requests } = await open();
+      await type(typed);
+      await wrapper.find('form').trigger('submit');
+      await flushPromises();
+      expect(toasts).toEqual(toast ? [toast] : []);
+      expect(requests.filter((r) => r.path === 'mobile/Index/courseTopic').map((r) => r.params)).toEqual(
+        sent,
+      );
+      if (sent.length > 0) expect(wrapper.findAll('.course-card')).toHaveLength(1);
+    },
+  );
 
   it('searches a history entry exactly, putting it into the field', async () => {
     const { wrapper, requests } = await open();

@@ -4,7 +4,6 @@ import type { Settings } from '../../settings.ts';
 import { DAY_SECONDS as DAY, unixSeconds } from '../../shell/clock.ts';
 import type { User } from '../../shell/users.ts';
 import type { Db } from '../database.ts';
-import type { DemoAccount } from './demo.ts';
 
 // Demo-only: one known password for every account that signs in. Never load this into a real deployment.
 const DEMO_PASSWORD = '123456';
@@ -12,6 +11,17 @@ const DEMO_PASSWORD = '123456';
 const NO_PASSWORD = '!';
 
 type Profile = Partial<Omit<User, 'id' | 'mobile' | 'password_hash' | 'code' | 'inviter_id'>>;
+
+export interface DemoAccount {
+  /** Fixed by the seed, so that browser tests can open a user's shared pages. */
+  id: number;
+  mobile: string;
+  password: string;
+  /** Who the account is, for the start-up listing. */
+  role: string;
+  /** The account's own invitation code. */
+  code?: string;
+}
 
 interface Seeded extends DemoAccount {
   /** The account whose invitation code brought this one in. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MEDIA_DIR } from '../../http/web.ts';
-import { hasCourseAccess } from '../../shell/access.ts';
+import { hasCourseAccess, isVipMember } from '../../shell/access.ts';
 import { startServer } from '../../test-helpers.ts';
 import {
   DEMO_OWNED_COURSE_ID,
@@ -64,7 +64,9 @@ describe('the demo catalogue', () => {
     const { db } = await startServer({ SEED: 'demo' });
     const pupil = db.prepare("SELECT id, vip_until FROM users WHERE mobile = '13800000001'").get() as
       { id: number; vip_until: number | null } | undefined;
-    expect(pupil).toMatchObject({ vip_until: null });
+    // A member could watch every course: the demo pupil's membership has ended.
+    expect(pupil!.vip_until).toBeLessThan(Date.now() / 1000);
+    expect(isVipMember(db, pupil!.id)).toBe(false);
     expect(hasCourseAccess(db, pupil!.id, DEMO_OWNED_COURSE_ID)).toBe(true);
     expect(hasCourseAccess(db, pupil!.id, DEMO_UNOWNED_COURSE_ID)).toBe(false);
     expect(hasCourseAccess(db, pupil!.id, DEMO_SECOND_UNOWNED_COURSE_ID)).toBe(false);
