@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { chatPagePlugin } from './scripts/chat-page-plugin.ts';
 import { precompress } from './scripts/precompress.ts';
+import { vantIcons } from './scripts/vant-icons.ts';
 
 const serverPort = process.env.PORT ?? '8080';
 
@@ -16,6 +17,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
     chatPagePlugin(),
+    vantIcons(),
     precompress(),
   ],
   build: {
