@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { chatPagePlugin } from './scripts/chat-page-plugin.ts';
 import { precompress } from './scripts/precompress.ts';
+import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
 import { vantIcons } from './scripts/vant-icons.ts';
 
 const serverPort = process.env.PORT ?? '8080';
@@ -18,6 +19,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
     chatPagePlugin(),
     vantIcons(),
+    preloadFirstScreen(['src/shell/IndexView.vue', 'src/courses/MainView.vue']),
     precompress(),
   ],
   build: {
