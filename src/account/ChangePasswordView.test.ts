@@ -1,8 +1,13 @@
+import type { DOMWrapper } from '@vue/test-utils';
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkPasswordVerifier, makePasswordVerifier } from './password-verifier.ts';
 import { mountScreen } from '../shell/test-kit.ts';
 import ChangePasswordView from './ChangePasswordView.vue';
+
+/** The first button of the page itself, below the header's back arrow. */
+const pageButton = (wrapper: { findAll: (selector: 'button') => DOMWrapper<HTMLButtonElement>[] }) =>
+  wrapper.findAll('button').find((button) => !button.element.closest('.van-nav-bar'))!;
 
 vi.mock('./password-verifier.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('./password-verifier.ts')>();
@@ -25,7 +30,7 @@ async function open() {
     await a!.setValue(oldPassword);
     await b!.setValue(newPassword);
     await c!.setValue(okPassword);
-    await screen.wrapper.find('button').trigger('click');
+    await pageButton(screen.wrapper).trigger('click');
     await vi.waitFor(() => expect(screen.toasts.length).toBeGreaterThan(0));
     await flushPromises();
     return screen.toasts.splice(0);

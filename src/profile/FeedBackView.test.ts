@@ -1,7 +1,12 @@
+import type { DOMWrapper } from '@vue/test-utils';
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mountScreen } from '../shell/test-kit.ts';
 import FeedBackView from './FeedBackView.vue';
+
+/** The first button of the page itself, below the header's back arrow. */
+const pageButton = (wrapper: { findAll: (selector: 'button') => DOMWrapper<HTMLButtonElement>[] }) =>
+  wrapper.findAll('button').find((button) => !button.element.closest('.van-nav-bar'))!;
 
 beforeEach(() => {
   localStorage.clear();
@@ -16,7 +21,7 @@ async function open(reply = { status: 200, msg: '成功' }) {
   });
   const area = screen.wrapper.find('textarea');
   const submit = async () => {
-    await screen.wrapper.find('button').trigger('click');
+    await pageButton(screen.wrapper).trigger('click');
     await flushPromises();
   };
   return { ...screen, area, submit };
@@ -29,7 +34,7 @@ describe('FeedBack', () => {
     expect(area.element.value).toBe('');
     expect(area.attributes('rows')).toBe('13');
     expect(area.attributes('placeholder')).toBe('请输入您的反馈意见');
-    expect(wrapper.find('button').text()).toBe('确定');
+    expect(pageButton(wrapper).text()).toBe('确定');
   });
 
   it('refuses only a completely empty text, sending nothing', async () => {

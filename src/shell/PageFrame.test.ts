@@ -51,6 +51,15 @@ describe('PageFrame', () => {
     expect(wrapper.find('.van-nav-bar__left').exists()).toBe(false);
   });
 
+  it('makes the arrow a button named 返回 that goes back once', async () => {
+    const back = vi.fn();
+    const { wrapper } = await mountScreen(screen({ title: '科目自评', back }), { at: '/Search' });
+    const button = wrapper.find('.van-nav-bar__left button');
+    expect([button.attributes('type'), button.attributes('aria-label')]).toEqual(['button', '返回']);
+    await button.trigger('click');
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
   it('lets the screen decide what the arrow does', async () => {
     const back = vi.fn();
     const { wrapper, router } = await mountScreen(screen({ title: '科目自评', back }), { at: '/Search' });
