@@ -7,7 +7,7 @@
 //   password change, and the longest task meanwhile.
 // Options: --root DIR (checkout to measure, default this one), --dist DIR, --no-build, --runs N (Lighthouse
 // runs per page, median kept), --seconds N (load per endpoint and server), --skip lighthouse,server,browser,
-// --endpoints isPerfect,courseTopic (only the home endpoints whose path contains one of these), --profile DIR
+// --no-waits (no sign-in waits), --endpoints isPerfect,courseTopic (only the home endpoints whose path contains one of these), --profile DIR
 // (CPU profiles of both servers).
 // Exits non-zero when a size budget, the lazy-code rules, the repeat-visit rule or a wait budget is broken;
 // Lighthouse and the server ratio vary from run to run on a shared machine and are only marked.
@@ -184,7 +184,7 @@ try {
     }
   }
 
-  if (!SKIP.has('browser')) {
+  if (!SKIP.has('browser') && !process.argv.includes('--no-waits')) {
     // Served by a server of its own (this checkout's) from the same build.
     for (const wait of await benchSignIn(DIST)) {
       const median = [...wait.runs].sort((a, b) => a - b)[Math.floor(wait.runs.length / 2)] ?? 0;
