@@ -22,7 +22,29 @@ export interface Settings {
   UPLOAD_MAX_BYTES: number;
   WEB_ROOT: string;
   LOG_LEVEL: (typeof LOG_LEVELS)[number];
+  PUBLIC_ORIGIN: string;
+  TRUST_PROXY: TrustProxy;
+  LIMIT_SIGN_IN: ClientLimit | null;
+  LIMIT_SMS: ClientLimit | null;
+  LIMIT_ACCOUNT: ClientLimit | null;
+  LIMIT_REDEEM: ClientLimit | null;
+  PASSWORD_HASH_SLOTS: number;
+  PASSWORD_HASH_QUEUE: number;
+  FORM_MAX_BYTES: number;
+  FORM_TIMEOUT_MS: number;
+  REQUEST_TIMEOUT_MS: number;
+  IDLE_TIMEOUT_MS: number;
+  KEEP_ALIVE_TIMEOUT_MS: number;
 }
+
+/** How many requests one client address may make in a window of so many seconds. */
+export interface ClientLimit {
+  count: number;
+  seconds: number;
+}
+
+/** Which proxies may name the client: none, the nearest so many hops, or these addresses and ranges. */
+export type TrustProxy = false | number | string[];
 
 export type SettingName = keyof Settings;
 
@@ -74,6 +96,37 @@ function powerOfTwo(min: number, max: number): Parse<number> {
     return number;
   };
 }
+
+function clientLimit(value: string): ClientLimit | null {
+  if (value === 'off') return null;
+  const match = /^(\d+)\/(\d+)$/.exec(value.trim());
+  const count = Number(match?.[1]);
+  const seconds = Number(match?.[2]);
+  if (!match || count < 1 || seconds < 1 || seconds > 86_400) {
+    throw new Invalid('must be COUNT/SECONDS (such as 20/60, at most a day) or off');
+  }
+  return { count, seconds };
+}
+
+const trustProxy: Parse<TrustProxy> = (value) => {
+  const text = value.trim();
+  if (text === 'none') return false;
+  if (/^\d+$/.test(text)) return integer(1, 10)(text);
+  const addresses = text.split(',').map((entry) => entry.trim());
+  if (addresses.some((entry) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(entry))) {
+    throw new Invalid('must be none, a hop count from 1 to 10, or proxy addresses/ranges separated by commas');
+  }
+  return addresses;
+};
+
+const origin: Parse<string> = (value) => {
+  if (value === '') return value;
+  const url = new URL(link(value));
+  if (url.origin !== value.replace(/\/$/, '').toLowerCase()) {
+    throw new Invalid('must be a bare origin such as https://app.example, without a path');
+  }
+  return url.origin;
+};
 
 const versionText: Parse<string> = (value) => {
   if (!/^\d+(\.\d+)*$/.test(value)) throw new Invalid('must be a version such as 1.0.34');
@@ -164,6 +217,76 @@ const definitions: { [K in SettingName]: Definition<K> } = {
     meaning: `request log level: ${LOG_LEVELS.join(', ')}`,
     parse: oneOf(LOG_LEVELS),
   },
+  PUBLIC_ORIGIN: {
+    default: '',
+    defaultText: '(empty)',
+    meaning:
+      'origin that absolute addresses in replies start with (video links, pictures); empty is the listening address (set it when listening on 0.0.0.0 or behind a proxy)',
+    parse: origin,
+  },
+  TRUST_PROXY: {
+    default: 'none',
+    meaning:
+      'proxies trusted to name the client in X-Forwarded-For: `none`, a hop count, or addresses/ranges separated by commas; the per-client limits count by that client address',
+    parse: trustProxy,
+  },
+  LIMIT_SIGN_IN: {
+    default: '20/60',
+    meaning: 'sign-in attempts one client address may make, as COUNT/SECONDS; `off` for none',
+    parse: clientLimit,
+  },
+  LIMIT_SMS: {
+    default: '20/3600',
+    meaning: 'text-message codes one client address may request, as COUNT/SECONDS; `off` for none',
+    parse: clientLimit,
+  },
+  LIMIT_ACCOUNT: {
+    default: '20/3600',
+    meaning: 'registrations and password resets one client address may submit, as COUNT/SECONDS; `off` for none',
+    parse: clientLimit,
+  },
+  LIMIT_REDEEM: {
+    default: '10/3600',
+    meaning: 'card codes one client address may redeem, as COUNT/SECONDS; `off` for none',
+    parse: clientLimit,
+  },
+  PASSWORD_HASH_SLOTS: {
+    default: '2',
+    meaning:
+      'password hashes computed at once (each takes a thread of the pool that file writes share); keep it below UV_THREADPOOL_SIZE (4)',
+    parse: integer(1, 64),
+  },
+  PASSWORD_HASH_QUEUE: {
+    default: '8',
+    meaning: 'password hashes that may wait for a slot; past that a sign-in is refused at once as busy',
+    parse: integer(0, 10_000),
+  },
+  FORM_MAX_BYTES: {
+    default: String(64 * 1024),
+    defaultText: '65536 (64 KiB)',
+    meaning: 'largest accepted request body other than an upload, in bytes',
+    parse: integer(1024),
+  },
+  FORM_TIMEOUT_MS: {
+    default: '10000',
+    meaning: 'time a client has to send a request other than an upload, headers and body, in milliseconds',
+    parse: integer(1000),
+  },
+  REQUEST_TIMEOUT_MS: {
+    default: '120000',
+    meaning: 'time a client has to send a whole upload, in milliseconds',
+    parse: integer(1000),
+  },
+  IDLE_TIMEOUT_MS: {
+    default: '30000',
+    meaning: 'a connection that sends and receives nothing for this long is closed, in milliseconds',
+    parse: integer(1000),
+  },
+  KEEP_ALIVE_TIMEOUT_MS: {
+    default: '5000',
+    meaning: 'an idle kept-alive connection is closed after this long, in milliseconds',
+    parse: integer(100),
+  },
 };
 
 // Later entries may derive their default from earlier ones (SMS_OUTBOX from DATA_DIR).
@@ -202,6 +325,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       if (!(error instanceof Invalid)) throw error;
       problems.push(`${name}=${JSON.stringify(raw)}: ${error.message}`);
     }
+  }
+  // Node refuses a header timeout longer than the request timeout.
+  if (known.FORM_TIMEOUT_MS !== undefined && known.REQUEST_TIMEOUT_MS !== undefined) {
+    if (known.FORM_TIMEOUT_MS > known.REQUEST_TIMEOUT_MS)
+      problems.push('FORM_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return known as Settings;

@@ -118,7 +118,7 @@ describe('mobile/Login/Reg', () => {
     expect(user).toMatchObject({
       mobile: NEW_MOBILE,
       inviter_id: inviter.id,
-      nickname: '学员5678',
+      nickname: expect.stringMatching(/^学员[A-Z2-9]{6}$/),
       head_pic: '',
       grade: null,
       term: null,
