@@ -54,7 +54,14 @@ function refusalFor(error: FastifyError): { refusal: Refusal; expected: boolean 
   return { refusal: refuse('服务器繁忙，请稍后再试', 500), expected: false };
 }
 
+function answerUnknown(request: FastifyRequest, reply: FastifyReply) {
+  request.log.info({ path: maskUrl(request.url), method: request.method }, 'unknown endpoint');
+  return reply.code(404).type('application/json; charset=utf-8').send(refuse('接口不存在', 404));
+}
+
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  // A path that is not served is unknown, whatever is wrong with the body sent to it.
+  if (request.is404 && isEndpointPath(request.url)) return answerUnknown(request, reply);
   const { refusal, expected } = refusalFor(error);
   if (expected) {
     const cause = error.cause instanceof Error ? error.cause.message : undefined;
@@ -74,10 +81,7 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
 export function registerEnvelope(app: FastifyInstance): void {
   app.setErrorHandler(answerError);
   app.setNotFoundHandler((request, reply) => {
-    if (isEndpointPath(request.url)) {
-      request.log.info({ path: maskUrl(request.url), method: request.method }, 'unknown endpoint');
-      return reply.code(404).send(refuse('接口不存在', 404));
-    }
+    if (isEndpointPath(request.url)) return answerUnknown(request, reply);
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 }
