@@ -1,7 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { EndpointDef } from '../contract/endpoint.ts';
 import { type Catalogue, catalogue } from '../contract/index.ts';
+import { connectionOptions, registerFormTimeout } from './connections.ts';
 import { loadDemoSeed } from './db/seed/demo.ts';
+import { passwordHashing } from './hash-gate.ts';
+import { registerClientLimits } from './limits.ts';
 import { type Db, isEmptyDatabase, openDatabase } from './plugins/db.ts';
 import { type Handlers, registerEndpoints } from './plugins/endpoints.ts';
 import { registerEnvelope } from './plugins/envelope.ts';
@@ -31,7 +34,9 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
   options: BuildOptions<C> = {},
 ): Promise<FastifyInstance> {
   const db = openDatabase(settings.DATABASE_PATH);
+  passwordHashing.configure(settings.PASSWORD_HASH_SLOTS, settings.PASSWORD_HASH_QUEUE);
   const app = Fastify({
+    ...connectionOptions(settings),
     logger: {
       level: settings.LOG_LEVEL,
       serializers: { req: serializeRequest },
@@ -51,6 +56,8 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
     registerEnvelope(app);
 
     const endpoints = options.endpoints ?? { catalogue, handlers };
+    registerClientLimits(app, settings);
+    registerFormTimeout(app, settings, endpoints.catalogue);
     await app.register(async (scope) => {
       await registerForms(scope, settings);
       registerEndpoints(

@@ -43,7 +43,7 @@ describe('loadSettings', () => {
   it.each([
     ['LIMIT_SIGN_IN', '5/30', { count: 5, seconds: 30 }],
     ['LIMIT_SMS', 'off', null],
-    ['TRUST_PROXY', '1', 1],
+    ['TRUST_PROXY', 'loopback', ['loopback']],
     ['TRUST_PROXY', '10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
     ['PUBLIC_ORIGIN', 'https://app.example/', 'https://app.example'],
     ['PUBLIC_ORIGIN', 'http://192.168.1.5:8080', 'http://192.168.1.5:8080'],
@@ -88,7 +88,7 @@ describe('loadSettings', () => {
     ['LIMIT_SIGN_IN', '0/60'],
     ['LIMIT_SMS', '5/0'],
     ['TRUST_PROXY', 'true'],
-    ['TRUST_PROXY', '11'],
+    ['TRUST_PROXY', '1'],
     ['PUBLIC_ORIGIN', 'https://app.example/m/'],
     ['PUBLIC_ORIGIN', 'evil.example'],
     ['PASSWORD_HASH_SLOTS', '0'],

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -43,8 +44,8 @@ export interface ClientLimit {
   seconds: number;
 }
 
-/** Which proxies may name the client: none, the nearest so many hops, or these addresses and ranges. */
-export type TrustProxy = false | number | string[];
+/** Which proxies may name the client: none, or these addresses and ranges. */
+export type TrustProxy = false | string[];
 
 export type SettingName = keyof Settings;
 
@@ -108,13 +109,23 @@ function clientLimit(value: string): ClientLimit | null {
   return { count, seconds };
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
 const trustProxy: Parse<TrustProxy> = (value) => {
   const text = value.trim();
   if (text === 'none') return false;
-  if (/^\d+$/.test(text)) return integer(1, 10)(text);
   const addresses = text.split(',').map((entry) => entry.trim());
-  if (addresses.some((entry) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(entry))) {
-    throw new Invalid('must be none, a hop count from 1 to 10, or proxy addresses/ranges separated by commas');
+  const valid = (entry: string) => {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const width = isIP(address) === 4 ? 32 : isIP(address) === 6 ? 128 : 0;
+    if (PROXY_NAMES.has(entry)) return true;
+    if (width === 0 || rest.length > 0) return false;
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+  };
+  if (!addresses.every(valid)) {
+    throw new Invalid(
+      'must be none, or proxy addresses, ranges or the names loopback, linklocal, uniquelocal, separated by commas',
+    );
   }
   return addresses;
 };
@@ -227,7 +238,7 @@ const definitions: { [K in SettingName]: Definition<K> } = {
   TRUST_PROXY: {
     default: 'none',
     meaning:
-      'proxies trusted to name the client in X-Forwarded-For: `none`, a hop count, or addresses/ranges separated by commas; the per-client limits count by that client address',
+      'proxies trusted to name the client in X-Forwarded-For: `none`, or addresses, ranges and `loopback` separated by commas; the per-client limits count by that client address',
     parse: trustProxy,
   },
   LIMIT_SIGN_IN: {
@@ -242,7 +253,8 @@ const definitions: { [K in SettingName]: Definition<K> } = {
   },
   LIMIT_ACCOUNT: {
     default: '20/3600',
-    meaning: 'registrations and password resets one client address may submit, as COUNT/SECONDS; `off` for none',
+    meaning:
+      'registrations and password resets one client address may submit, as COUNT/SECONDS; `off` for none',
     parse: clientLimit,
   },
   LIMIT_REDEEM: {
@@ -269,7 +281,8 @@ const definitions: { [K in SettingName]: Definition<K> } = {
   },
   FORM_TIMEOUT_MS: {
     default: '10000',
-    meaning: 'time a client has to send a request other than an upload, headers and body, in milliseconds',
+    meaning:
+      'time a client has for the headers of any request, and again for the body of one that is no upload, in milliseconds',
     parse: integer(1000),
   },
   REQUEST_TIMEOUT_MS: {

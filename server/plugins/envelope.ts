@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Busy } from '../hash-gate.ts';
 import { maskUrl } from './log.ts';
 
 /** A successful reply: status 200, the endpoint's data and any top-level extras (`name`, `have`). */
@@ -47,6 +48,7 @@ const isEndpointPath = (url: string) => url.startsWith('/mobile/');
 
 function refusalFor(error: FastifyError): { refusal: Refusal; expected: boolean } {
   if (error instanceof InputError) return { refusal: refuse(error.userMessage), expected: true };
+  if (error instanceof Busy) return { refusal: refuse(error.message, 503), expected: true };
   if (error.validation) return { refusal: refuse('参数错误'), expected: true };
   const code = error.statusCode ?? 500;
   if (code === 413) return { refusal: refuse('提交的内容太大'), expected: true };

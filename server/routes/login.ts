@@ -1,5 +1,6 @@
 import type { Catalogue } from '../../contract/index.ts';
 import { insertUser, normalInvitationCode, userByMobile } from '../accounts.ts';
+import { passwordHashing } from '../hash-gate.ts';
 import { decoyHash, hashPassword, parseHash, verifyPassword } from '../passwords.ts';
 import { issueToken, revokeTokens } from '../plugins/auth.ts';
 import type { Db, User } from '../plugins/db.ts';
@@ -63,16 +64,19 @@ const isRefusal = (value: unknown): value is Refusal =>
 export const loginHandlers = {
   'mobile/Login/login': async ({ params: { mobile, pwd }, db, settings }) => {
     if (!MOBILE.test(mobile)) return refuse(SIGN_IN_REFUSED);
-    const now = Date.now();
-    if (!countAttempt(db, mobile, seconds(now))) return refuse(SIGN_IN_LOCKED);
-    const user = userByMobile(db, mobile);
-    // An unknown number (or an account without a password) costs a hash too, so the time of the answer does
-    // not tell which numbers exist.
-    const usable = user !== undefined && parseHash(user.password_hash) !== undefined;
-    const matches = await verifyPassword(pwd, usable ? user.password_hash : await decoyHash(settings));
-    if (!usable || !matches) return refuse(SIGN_IN_REFUSED);
-    db.prepare('DELETE FROM sign_in_failures WHERE mobile = ?').run(mobile);
-    return ok({ user_id: user.id, token: issueToken(db, user.id, settings, now) });
+    // The hashing slot is taken before the attempt counts: a pupil refused as busy has used no attempt.
+    return passwordHashing.run(async () => {
+      const now = Date.now();
+      if (!countAttempt(db, mobile, seconds(now))) return refuse(SIGN_IN_LOCKED);
+      const user = userByMobile(db, mobile);
+      // An unknown number (or an account without a password) costs a hash too, so the time of the answer
+      // does not tell which numbers exist.
+      const usable = user !== undefined && parseHash(user.password_hash) !== undefined;
+      const matches = await verifyPassword(pwd, usable ? user.password_hash : await decoyHash(settings));
+      if (!usable || !matches) return refuse(SIGN_IN_REFUSED);
+      db.prepare('DELETE FROM sign_in_failures WHERE mobile = ?').run(mobile);
+      return ok({ user_id: user.id, token: issueToken(db, user.id, settings, now) });
+    });
   },
 
   // Refusals that depend on the number (registered or not) come only after its owner has proven the code.

@@ -61,14 +61,17 @@ describe('mobile/send/send', () => {
     [0.9, 58.2, true],
     [0.9, 59, false],
     [0.1, 58.95, true],
-  ])('measures the gap in milliseconds (first send at +%s s, again %s s later)', async (offset, after, refused) => {
-    const clock = fakeClock(Date.UTC(2025, 2, 3, 8, 0, 0) + offset * 1000);
-    const { send, outbox } = await accountServer();
-    await send(MOBILE);
-    clock.advance(after);
-    expect((await send(MOBILE)).status).toBe(refused ? 400 : 200);
-    expect(await outbox()).toHaveLength(refused ? 1 : 2);
-  });
+  ])(
+    'measures the gap in milliseconds (first send at +%s s, again %s s later)',
+    async (offset, after, refused) => {
+      const clock = fakeClock(Date.UTC(2025, 2, 3, 8, 0, 0) + offset * 1000);
+      const { send, outbox } = await accountServer();
+      await send(MOBILE);
+      clock.advance(after);
+      expect((await send(MOBILE)).status).toBe(refused ? 400 : 200);
+      expect(await outbox()).toHaveLength(refused ? 1 : 2);
+    },
+  );
 
   it('keeps each number’s minute to itself', async () => {
     fakeClock();

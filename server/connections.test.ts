@@ -1,0 +1,96 @@
+import net from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { startServer } from './test-helpers.ts';
+import type { SettingName } from './settings.ts';
+
+async function listening(env: Partial<Record<SettingName, string>> = {}) {
+  const { app } = await startServer({
+    FORM_TIMEOUT_MS: '1000',
+    REQUEST_TIMEOUT_MS: '4000',
+    IDLE_TIMEOUT_MS: '2000',
+    KEEP_ALIVE_TIMEOUT_MS: '500',
+    ...env,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return (app.server.address() as net.AddressInfo).port;
+}
+
+/**
+ * Writes `head`, then one byte of `trickle` every 200 ms; answers how long the server kept the connection
+ * (capped at `giveUpMs`) and what it sent.
+ */
+function trickle(port: number, head: string, drip: string, giveUpMs: number) {
+  return new Promise<{ openMs: number; received: string }>((resolve) => {
+    const started = Date.now();
+    const socket = net.connect(port, '127.0.0.1');
+    let received = '';
+    let at = 0;
+    const timer = setInterval(() => {
+      if (at < drip.length) socket.write(drip[at++]!);
+    }, 200);
+    const end = () => {
+      clearInterval(timer);
+      clearTimeout(giveUp);
+      resolve({ openMs: Date.now() - started, received });
+    };
+    const giveUp = setTimeout(() => {
+      socket.destroy();
+      end();
+    }, giveUpMs);
+    socket.on('data', (chunk) => (received += chunk));
+    socket.on('close', end);
+    socket.on('error', () => undefined);
+    socket.write(head);
+  });
+}
+
+const formHead = (path: string, length: number, extra = '') =>
+  `POST /${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n${extra}\r\n`;
+
+describe('slow and idle clients', () => {
+  it.each([
+    ['a form body sent a byte at a time', formHead('mobile/send/send', 200), 'm'.repeat(200)],
+    ['headers sent a byte at a time', 'POST /mobile/send/send HTTP/1.1\r\n', 'X-Slow: '.padEnd(200, 'a')],
+    ['a connection that sends nothing', '', ''],
+  ])(
+    'lose the connection for %s',
+    async (_case, head, drip) => {
+      const port = await listening();
+      const { openMs } = await trickle(port, head, drip, 8000);
+      expect(openMs).toBeLessThan(5000);
+    },
+    10_000,
+  );
+
+  it('keep an upload going past the form time, up to the request time', async () => {
+    const port = await listening();
+    const boundary = 'zz';
+    const head = `POST /mobile/MobileBase/upload HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 1000\r\n\r\n`;
+    const { openMs } = await trickle(port, head, `--${boundary}\r\n`.padEnd(1000, 'a'), 9000);
+    expect(openMs).toBeGreaterThan(2500);
+    expect(openMs).toBeLessThan(7000);
+  }, 15_000);
+
+  it('close a kept-alive connection that stays idle after its answer', async () => {
+    const port = await listening();
+    const { openMs, received } = await trickle(port, formHead('mobile/app/andVersion', 0), '', 8000);
+    expect(received).toMatch(/^HTTP\/1\.1 200/);
+    expect(openMs).toBeLessThan(1900);
+  }, 10_000);
+});
+
+describe('body limits', () => {
+  it.each([
+    ['a form over FORM_MAX_BYTES', { FORM_MAX_BYTES: '2048' }, 3000, '提交的内容太大'],
+    ['a form within FORM_MAX_BYTES', { FORM_MAX_BYTES: '4096' }, 3000, '手机号格式不正确'],
+  ])('answer %s', async (_case, env, size, msg) => {
+    const { app } = await startServer(env);
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/mobile/send/send',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `mobile=1&x=${'a'.repeat(size)}`,
+    });
+    expect(reply.json()).toMatchObject({ msg });
+  });
+});

@@ -1,0 +1,50 @@
+import type http from 'node:http';
+import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
+import type { EndpointDef } from '../contract/endpoint.ts';
+import type { Settings } from './settings.ts';
+
+/** How often Node looks for requests past their time; the timeouts are only as sharp as this. */
+const CHECK_EVERY_MS = 1000;
+
+/**
+ * Server-wide timeouts and limits. Node's request timeout bounds the longest request there is (an upload);
+ * the tighter time of every other request is enforced per route by `registerFormTimeout`.
+ */
+export function connectionOptions(settings: Settings): FastifyHttpOptions<http.Server> {
+  return {
+    // Headers are small for every request, uploads included.
+    http: { headersTimeout: settings.FORM_TIMEOUT_MS, connectionsCheckingInterval: CHECK_EVERY_MS },
+    requestTimeout: settings.REQUEST_TIMEOUT_MS,
+    connectionTimeout: settings.IDLE_TIMEOUT_MS,
+    keepAliveTimeout: settings.KEEP_ALIVE_TIMEOUT_MS,
+    bodyLimit: settings.FORM_MAX_BYTES,
+    trustProxy: settings.TRUST_PROXY,
+  };
+}
+
+/**
+ * A request that is no upload must have arrived whole within FORM_TIMEOUT_MS of its start; a client that
+ * trickles its body loses the connection rather than holding it.
+ */
+export function registerFormTimeout(
+  app: FastifyInstance,
+  settings: Settings,
+  catalogue: Record<string, EndpointDef>,
+): void {
+  const uploadPaths = new Set(Object.keys(catalogue).filter((path) => catalogue[path]?.multipart));
+  app.addHook('onRequest', async (request) => {
+    const path = request.routeOptions.url?.slice(1);
+    if (path !== undefined && uploadPaths.has(path)) return;
+    const raw = request.raw;
+    if (raw.readableEnded || raw.complete) return;
+    const timer = setTimeout(() => {
+      if (raw.complete) return;
+      request.log.info({ path: request.url.split('?')[0] }, 'request body too slow, connection closed');
+      raw.socket.destroy();
+    }, settings.FORM_TIMEOUT_MS);
+    timer.unref();
+    const stop = () => clearTimeout(timer);
+    raw.once('end', stop);
+    raw.once('close', stop);
+  });
+}
