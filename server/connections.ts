@@ -40,7 +40,8 @@ export function registerFormTimeout(
     const timer = setTimeout(() => {
       if (raw.complete) return;
       request.log.info({ path: request.url.split('?')[0] }, 'request body too slow, connection closed');
-      raw.socket.destroy();
+      // Destroying the request ends its connection.
+      raw.destroy();
     }, settings.FORM_TIMEOUT_MS);
     timer.unref();
     const stop = () => clearTimeout(timer);
