@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 export const BUSY = '服务器繁忙，请稍后再试';
 
@@ -13,7 +14,7 @@ export class Busy extends Error {
 /**
  * Caps the password hashes computed at once. Each takes a thread of Node's small pool, which file writes (the
  * SMS outbox) share; a flood of sign-ins would otherwise queue there and stall everything else. Past the
- * slots a few may wait; the rest are refused at once.
+ * slots a few may wait; the rest are refused without waiting for a slot.
  */
 export class HashGate {
   private running = 0;
@@ -23,11 +24,13 @@ export class HashGate {
   constructor(
     private slots: number,
     private queue: number,
+    private refusalDelayMs = 0,
   ) {}
 
-  configure(slots: number, queue: number): void {
+  configure(slots: number, queue: number, refusalDelayMs: number): void {
     this.slots = slots;
     this.queue = queue;
+    this.refusalDelayMs = refusalDelayMs;
     this.wake();
   }
 
@@ -39,7 +42,11 @@ export class HashGate {
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.inside.getStore()) return work();
     if (this.running >= this.slots) {
-      if (this.waiting.length >= this.queue) throw new Busy();
+      if (this.waiting.length >= this.queue) {
+        // The pause holds no slot and no thread; it only keeps a client that retries at once from spinning.
+        if (this.refusalDelayMs > 0) await sleep(this.refusalDelayMs);
+        throw new Busy();
+      }
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.running++;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accountServer, fakeClock } from './account-test-helpers.ts';
-import { BUSY } from './hash-gate.ts';
+import { BUSY, Busy, HashGate } from './hash-gate.ts';
 import { ClientLimits, waitText } from './limits.ts';
 import { postForm } from './test-helpers.ts';
 
@@ -96,6 +96,36 @@ describe('per-client limits on the endpoints', () => {
       ).json();
     await send('198.51.100.1', '13912345670');
     expect((await send('198.51.100.2', '13912345671')).status === 429).toBe(limited);
+  });
+});
+
+describe('the pause before a refusal', () => {
+  it('holds back the answer to a client over its limit while others are served', async () => {
+    const { app } = await accountServer({ LIMIT_SMS: '1/60', REFUSAL_DELAY_MS: '300' });
+    await app.inject(postForm('mobile/send/send', { mobile: MOBILE }));
+    const started = Date.now();
+    let otherAnsweredAt = 0;
+    const refused = app.inject(postForm('mobile/send/send', { mobile: '13912345679' }));
+    const other = app
+      .inject(postForm('mobile/app/andVersion'))
+      .then(() => (otherAnsweredAt = Date.now() - started));
+    expect((await refused).json()).toMatchObject({ status: 429 });
+    const refusedAfter = Date.now() - started;
+    await other;
+    expect(refusedAfter).toBeGreaterThanOrEqual(290);
+    expect(otherAnsweredAt).toBeLessThan(refusedAfter);
+  });
+
+  it('holds back a sign-in refused as busy without holding a slot', async () => {
+    const gate = new HashGate(1, 0, 300);
+    let release!: () => void;
+    const running = gate.run(() => new Promise<void>((done) => (release = done)));
+    const started = Date.now();
+    await expect(gate.run(async () => undefined)).rejects.toBeInstanceOf(Busy);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(gate.load).toEqual({ running: 1, waiting: 0 });
+    release();
+    await running;
   });
 });
 

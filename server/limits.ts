@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './plugins/envelope.ts';
 import type { ClientLimit, Settings } from './settings.ts';
@@ -79,6 +80,8 @@ export function registerClientLimits(
     const wait = limits.take(name, request.ip, limit);
     if (wait === 0) return;
     request.log.info({ path, client: request.ip, limit: name }, 'client over its limit');
+    // A pause before the answer: a client that retries at once would otherwise keep the server busy refusing.
+    if (settings.REFUSAL_DELAY_MS > 0) await sleep(settings.REFUSAL_DELAY_MS);
     return reply.send(refuse(`操作太频繁，请${waitText(wait)}后再试`, 429));
   });
 }

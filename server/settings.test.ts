@@ -32,6 +32,7 @@ describe('loadSettings', () => {
       LIMIT_REDEEM: { count: 10, seconds: 3600 },
       PASSWORD_HASH_SLOTS: 2,
       PASSWORD_HASH_QUEUE: 8,
+      REFUSAL_DELAY_MS: 1000,
       FORM_MAX_BYTES: 65536,
       FORM_TIMEOUT_MS: 10000,
       REQUEST_TIMEOUT_MS: 120000,

@@ -31,6 +31,7 @@ export interface Settings {
   LIMIT_REDEEM: ClientLimit | null;
   PASSWORD_HASH_SLOTS: number;
   PASSWORD_HASH_QUEUE: number;
+  REFUSAL_DELAY_MS: number;
   FORM_MAX_BYTES: number;
   FORM_TIMEOUT_MS: number;
   REQUEST_TIMEOUT_MS: number;
@@ -271,6 +272,12 @@ const definitions: { [K in SettingName]: Definition<K> } = {
   PASSWORD_HASH_QUEUE: {
     default: '8',
     meaning: 'password hashes that may wait for a slot; past that a sign-in is refused at once as busy',
+    parse: integer(0, 10_000),
+  },
+  REFUSAL_DELAY_MS: {
+    default: '1000',
+    meaning:
+      'pause before a client over its limit, or a sign-in refused as busy, gets its answer, so that a client in a loop cannot keep the server busy refusing it; in milliseconds',
     parse: integer(0, 10_000),
   },
   FORM_MAX_BYTES: {
