@@ -35,7 +35,7 @@ const env = {
   LIMIT_SIGN_IN: 'off',
   LIMIT_SMS: 'off',
   LIMIT_ACCOUNT: 'off',
-  PASSWORD_HASH_QUEUE: '1000',
+  HASH_QUEUE: '1000',
 };
 
 /** What the server acknowledged, by kind; each entry is checked after every kill. */
@@ -228,6 +228,7 @@ let baseViews: Map<string, number> | undefined;
 const lostAll = new Set<string>();
 const integrity = new Map<string, number>();
 const started = Date.now();
+let kills = 0;
 try {
   for (let kill = 1; kill <= KILLS; kill++) {
     const { child, base } = await start();
@@ -256,6 +257,7 @@ try {
     alive = false;
     await exited;
     await Promise.all(load);
+    kills++;
     const result = check();
     for (const item of result.lost) lostAll.add(item);
     integrity.set(result.integrity, (integrity.get(result.integrity) ?? 0) + 1);
@@ -270,7 +272,7 @@ try {
     acknowledged.smsCode.size +
     acknowledged.user.size +
     [...acknowledged.view].reduce((sum, [key, count]) => sum + count - (baseViews?.get(key) ?? 0), 0);
-  console.log(`\n${KILLS} SIGKILLs in ${Math.round((Date.now() - started) / 1000)} s, ${requests} requests`);
+  console.log(`\n${kills} SIGKILLs in ${Math.round((Date.now() - started) / 1000)} s, ${requests} requests`);
   console.log(
     `acknowledged writes: ${writes} (tokens ${acknowledged.token.size}, orders ${acknowledged.order.size}, ` +
       `codes ${acknowledged.smsCode.size}, registrations ${acknowledged.user.size}, lesson views ` +

@@ -153,7 +153,7 @@ async function flood() {
     ['per-client limit off (a flood from many addresses)', { LIMIT_SMS: 'off', LIMIT_SIGN_IN: 'off' }],
     [
       'per-client limit off, hashing not capped',
-      { LIMIT_SMS: 'off', LIMIT_SIGN_IN: 'off', PASSWORD_HASH_SLOTS: '64', PASSWORD_HASH_QUEUE: '10000' },
+      { LIMIT_SMS: 'off', LIMIT_SIGN_IN: 'off', HASH_SLOTS: '64', HASH_QUEUE: '10000' },
     ],
   ];
   const seconds = 4;

@@ -34,11 +34,7 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
   options: BuildOptions<C> = {},
 ): Promise<FastifyInstance> {
   const db = openDatabase(settings.DATABASE_PATH);
-  passwordHashing.configure(
-    settings.PASSWORD_HASH_SLOTS,
-    settings.PASSWORD_HASH_QUEUE,
-    settings.REFUSAL_DELAY_MS,
-  );
+  passwordHashing.configure(settings.HASH_SLOTS, settings.HASH_QUEUE, settings.REFUSAL_DELAY_MS);
   const app = Fastify({
     ...connectionOptions(settings),
     logger: {

@@ -6,9 +6,9 @@ import type { SettingName } from './settings.ts';
 async function listening(env: Partial<Record<SettingName, string>> = {}) {
   const { app } = await startServer({
     FORM_TIMEOUT_MS: '1000',
-    REQUEST_TIMEOUT_MS: '4000',
+    UPLOAD_TIMEOUT_MS: '4000',
     IDLE_TIMEOUT_MS: '2000',
-    KEEP_ALIVE_TIMEOUT_MS: '500',
+    KEEP_ALIVE_MS: '500',
     ...env,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -14,9 +14,9 @@ export function connectionOptions(settings: Settings): FastifyHttpOptions<http.S
   return {
     // Headers are small for every request, uploads included.
     http: { headersTimeout: settings.FORM_TIMEOUT_MS, connectionsCheckingInterval: CHECK_EVERY_MS },
-    requestTimeout: settings.REQUEST_TIMEOUT_MS,
+    requestTimeout: settings.UPLOAD_TIMEOUT_MS,
     connectionTimeout: settings.IDLE_TIMEOUT_MS,
-    keepAliveTimeout: settings.KEEP_ALIVE_TIMEOUT_MS,
+    keepAliveTimeout: settings.KEEP_ALIVE_MS,
     bodyLimit: settings.FORM_MAX_BYTES,
     trustProxy: settings.TRUST_PROXY,
   };

@@ -301,7 +301,7 @@ describe('hostile input', () => {
           LIMIT_SMS: 'off',
           LIMIT_ACCOUNT: 'off',
           LIMIT_REDEEM: 'off',
-          PASSWORD_HASH_QUEUE: '100',
+          HASH_QUEUE: '100',
         },
         { logStream },
       );

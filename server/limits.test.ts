@@ -133,8 +133,8 @@ describe('password hashing under a flood of sign-ins', () => {
   it('refuses at once past the slots and the queue, and counts no attempt of a refused one', async () => {
     const { app, db } = await accountServer({
       LIMIT_SIGN_IN: 'off',
-      PASSWORD_HASH_SLOTS: '1',
-      PASSWORD_HASH_QUEUE: '1',
+      HASH_SLOTS: '1',
+      HASH_QUEUE: '1',
       PASSWORD_SCRYPT_N: String(2 ** 14),
     });
     const replies = await Promise.all(

@@ -30,14 +30,14 @@ describe('loadSettings', () => {
       LIMIT_SMS: { count: 20, seconds: 3600 },
       LIMIT_ACCOUNT: { count: 20, seconds: 3600 },
       LIMIT_REDEEM: { count: 10, seconds: 3600 },
-      PASSWORD_HASH_SLOTS: 2,
-      PASSWORD_HASH_QUEUE: 8,
+      HASH_SLOTS: 2,
+      HASH_QUEUE: 8,
       REFUSAL_DELAY_MS: 1000,
       FORM_MAX_BYTES: 65536,
       FORM_TIMEOUT_MS: 10000,
-      REQUEST_TIMEOUT_MS: 120000,
+      UPLOAD_TIMEOUT_MS: 120000,
       IDLE_TIMEOUT_MS: 30000,
-      KEEP_ALIVE_TIMEOUT_MS: 5000,
+      KEEP_ALIVE_MS: 5000,
     });
   });
 
@@ -53,7 +53,7 @@ describe('loadSettings', () => {
   });
 
   it('refuses a form timeout longer than the upload timeout', () => {
-    expect(() => loadSettings({ FORM_TIMEOUT_MS: '30000', REQUEST_TIMEOUT_MS: '20000' })).toThrow(
+    expect(() => loadSettings({ FORM_TIMEOUT_MS: '30000', UPLOAD_TIMEOUT_MS: '20000' })).toThrow(
       /FORM_TIMEOUT_MS must not be longer/,
     );
   });
@@ -92,7 +92,7 @@ describe('loadSettings', () => {
     ['TRUST_PROXY', '1'],
     ['PUBLIC_ORIGIN', 'https://app.example/m/'],
     ['PUBLIC_ORIGIN', 'evil.example'],
-    ['PASSWORD_HASH_SLOTS', '0'],
+    ['HASH_SLOTS', '0'],
     ['FORM_MAX_BYTES', '10'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);

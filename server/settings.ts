@@ -29,14 +29,14 @@ export interface Settings {
   LIMIT_SMS: ClientLimit | null;
   LIMIT_ACCOUNT: ClientLimit | null;
   LIMIT_REDEEM: ClientLimit | null;
-  PASSWORD_HASH_SLOTS: number;
-  PASSWORD_HASH_QUEUE: number;
+  HASH_SLOTS: number;
+  HASH_QUEUE: number;
   REFUSAL_DELAY_MS: number;
   FORM_MAX_BYTES: number;
   FORM_TIMEOUT_MS: number;
-  REQUEST_TIMEOUT_MS: number;
+  UPLOAD_TIMEOUT_MS: number;
   IDLE_TIMEOUT_MS: number;
-  KEEP_ALIVE_TIMEOUT_MS: number;
+  KEEP_ALIVE_MS: number;
 }
 
 /** How many requests one client address may make in a window of so many seconds. */
@@ -232,52 +232,47 @@ const definitions: { [K in SettingName]: Definition<K> } = {
   PUBLIC_ORIGIN: {
     default: '',
     defaultText: '(empty)',
-    meaning:
-      'origin that absolute addresses in replies start with (video links, pictures); empty is the listening address (set it when listening on 0.0.0.0 or behind a proxy)',
+    meaning: 'origin of absolute addresses in replies; empty: the listening address',
     parse: origin,
   },
   TRUST_PROXY: {
     default: 'none',
-    meaning:
-      'proxies trusted to name the client in X-Forwarded-For: `none`, or addresses, ranges and `loopback` separated by commas; the per-client limits count by that client address',
+    meaning: 'proxies trusted for X-Forwarded-For: `none`, or addresses/ranges, comma-separated',
     parse: trustProxy,
   },
   LIMIT_SIGN_IN: {
     default: '20/60',
-    meaning: 'sign-in attempts one client address may make, as COUNT/SECONDS; `off` for none',
+    meaning: 'sign-ins per client address, as COUNT/SECONDS; `off` for no limit',
     parse: clientLimit,
   },
   LIMIT_SMS: {
     default: '20/3600',
-    meaning: 'text-message codes one client address may request, as COUNT/SECONDS; `off` for none',
+    meaning: 'code texts per client address, as COUNT/SECONDS; `off` for no limit',
     parse: clientLimit,
   },
   LIMIT_ACCOUNT: {
     default: '20/3600',
-    meaning:
-      'registrations and password resets one client address may submit, as COUNT/SECONDS; `off` for none',
+    meaning: 'registrations and resets per client address, as COUNT/SECONDS; `off` for none',
     parse: clientLimit,
   },
   LIMIT_REDEEM: {
     default: '10/3600',
-    meaning: 'card codes one client address may redeem, as COUNT/SECONDS; `off` for none',
+    meaning: 'card codes redeemed per client address, as COUNT/SECONDS; `off` for none',
     parse: clientLimit,
   },
-  PASSWORD_HASH_SLOTS: {
+  HASH_SLOTS: {
     default: '2',
-    meaning:
-      'password hashes computed at once (each takes a thread of the pool that file writes share); keep it below UV_THREADPOOL_SIZE (4)',
+    meaning: 'password hashes computed at once; keep it below the thread pool size (4)',
     parse: integer(1, 64),
   },
-  PASSWORD_HASH_QUEUE: {
+  HASH_QUEUE: {
     default: '8',
-    meaning: 'password hashes that may wait for a slot; past that a sign-in is refused at once as busy',
+    meaning: 'password hashes that may wait for a slot; past that a sign-in is refused as busy',
     parse: integer(0, 10_000),
   },
   REFUSAL_DELAY_MS: {
     default: '1000',
-    meaning:
-      'pause before a client over its limit, or a sign-in refused as busy, gets its answer, so that a client in a loop cannot keep the server busy refusing it; in milliseconds',
+    meaning: 'pause before answering a client over its limit or a busy sign-in, in ms',
     parse: integer(0, 10_000),
   },
   FORM_MAX_BYTES: {
@@ -288,23 +283,22 @@ const definitions: { [K in SettingName]: Definition<K> } = {
   },
   FORM_TIMEOUT_MS: {
     default: '10000',
-    meaning:
-      'time a client has for the headers of any request, and again for the body of one that is no upload, in milliseconds',
+    meaning: 'time for the headers of a request, and for a body that is no upload, in ms',
     parse: integer(1000),
   },
-  REQUEST_TIMEOUT_MS: {
+  UPLOAD_TIMEOUT_MS: {
     default: '120000',
-    meaning: 'time a client has to send a whole upload, in milliseconds',
+    meaning: 'time a client has to send a whole upload, in ms',
     parse: integer(1000),
   },
   IDLE_TIMEOUT_MS: {
     default: '30000',
-    meaning: 'a connection that sends and receives nothing for this long is closed, in milliseconds',
+    meaning: 'a connection that stays silent this long is closed, in ms',
     parse: integer(1000),
   },
-  KEEP_ALIVE_TIMEOUT_MS: {
+  KEEP_ALIVE_MS: {
     default: '5000',
-    meaning: 'an idle kept-alive connection is closed after this long, in milliseconds',
+    meaning: 'an idle kept-alive connection is closed after this long, in ms',
     parse: integer(100),
   },
 };
@@ -347,9 +341,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
   // Node refuses a header timeout longer than the request timeout.
-  if (known.FORM_TIMEOUT_MS !== undefined && known.REQUEST_TIMEOUT_MS !== undefined) {
-    if (known.FORM_TIMEOUT_MS > known.REQUEST_TIMEOUT_MS)
-      problems.push('FORM_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  if (known.FORM_TIMEOUT_MS !== undefined && known.UPLOAD_TIMEOUT_MS !== undefined) {
+    if (known.FORM_TIMEOUT_MS > known.UPLOAD_TIMEOUT_MS)
+      problems.push('FORM_TIMEOUT_MS must not be longer than UPLOAD_TIMEOUT_MS');
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return known as Settings;

@@ -91,7 +91,7 @@ describe('mobile/Login/login', () => {
   it('counts attempts sent all at once before their passwords are checked', async () => {
     fakeClock();
     // Slots for all twelve, so that their hashes really run at once.
-    const { signIn, withPassword } = await accountServer({ PASSWORD_HASH_SLOTS: '12' });
+    const { signIn, withPassword } = await accountServer({ HASH_SLOTS: '12' });
     const user = await withPassword('secret1');
     const replies = await Promise.all(Array.from({ length: 12 }, () => signIn(user.mobile, 'nope123')));
     expect(replies.filter((r) => r.msg === SIGN_IN_REFUSED)).toHaveLength(5);
