@@ -56,8 +56,9 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
     registerEnvelope(app);
 
     const endpoints = options.endpoints ?? { catalogue, handlers };
-    registerClientLimits(app, settings);
+    // The body's clock first: a hook that answers early ends the chain.
     registerFormTimeout(app, settings, endpoints.catalogue);
+    registerClientLimits(app, settings);
     await app.register(async (scope) => {
       await registerForms(scope, settings);
       registerEndpoints(

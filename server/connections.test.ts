@@ -62,6 +62,26 @@ describe('slow and idle clients', () => {
     10_000,
   );
 
+  // An early answer (a limit, an unknown path) leaves the body unread: the client must not keep trickling it.
+  it.each([
+    ['over its limit', 'mobile/send/send'],
+    ['to a path not served', 'mobile/nothing/here'],
+  ])(
+    'lose the connection when answered early, %s, and trickling the body',
+    async (_case, endpoint) => {
+      // The upload time well past the form time, so that only the form time can end it soon.
+      const port = await listening({ LIMIT_SMS: '1/60', REFUSAL_DELAY_MS: '0', UPLOAD_TIMEOUT_MS: '20000' });
+      await fetch(`http://127.0.0.1:${port}/mobile/send/send`, {
+        method: 'POST',
+        body: new URLSearchParams({ mobile: '1' }),
+      });
+      const { openMs, received } = await trickle(port, formHead(endpoint, 200), 'm'.repeat(200), 8000);
+      expect(received).toMatch(/^HTTP\/1\.1 (200|404)/);
+      expect(openMs).toBeLessThan(3500);
+    },
+    10_000,
+  );
+
   it('keep an upload going past the form time, up to the request time', async () => {
     const port = await listening();
     const boundary = 'zz';

@@ -37,6 +37,8 @@ export function registerFormTimeout(
     if (path !== undefined && uploadPaths.has(path)) return;
     const raw = request.raw;
     if (raw.readableEnded || raw.complete) return;
+    // Only the body's end stops the clock: an answer sent early (a limit, an unknown path) leaves the rest
+    // of the body to be read, and a client trickling it would hold the connection.
     const timer = setTimeout(() => {
       if (raw.complete) return;
       request.log.info({ path: request.url.split('?')[0] }, 'request body too slow, connection closed');
@@ -44,8 +46,6 @@ export function registerFormTimeout(
       raw.destroy();
     }, settings.FORM_TIMEOUT_MS);
     timer.unref();
-    const stop = () => clearTimeout(timer);
-    raw.once('end', stop);
-    raw.once('close', stop);
+    raw.once('end', () => clearTimeout(timer));
   });
 }
