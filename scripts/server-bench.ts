@@ -210,6 +210,8 @@ async function slow() {
     open++;
     socket.on('close', () => open--);
     socket.on('error', () => undefined);
+    // Read what the server sends, or its closing of the connection goes unseen.
+    socket.resume();
     socket.write(
       `POST /mobile/send/send HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nm`,
     );
@@ -219,7 +221,7 @@ async function slow() {
     for (const socket of sockets) if (!socket.destroyed) socket.write('m');
   }, 15_000);
   const started = Date.now();
-  const marks = [5, 15, 30, 60, 130];
+  const marks = [5, 11, 15, 30, 60, 130];
   const seen: string[] = [];
   for (const mark of marks) {
     await sleep(started + mark * 1000 - Date.now());

@@ -67,15 +67,22 @@ describe('slow and idle clients', () => {
     ['over its limit', 'mobile/send/send'],
     ['to a path not served', 'mobile/nothing/here'],
   ])(
-    'lose the connection when answered early, %s, and trickling the body',
+    'lose the connection when answered early, %s, and holding back the body',
     async (_case, endpoint) => {
-      // The upload time well past the form time, so that only the form time can end it soon.
-      const port = await listening({ LIMIT_SMS: '1/60', REFUSAL_DELAY_MS: '0', UPLOAD_TIMEOUT_MS: '20000' });
+      // The other times well past the form time, so that only the form time can end it soon.
+      const port = await listening({
+        LIMIT_SMS: '1/60',
+        REFUSAL_DELAY_MS: '300',
+        UPLOAD_TIMEOUT_MS: '20000',
+        IDLE_TIMEOUT_MS: '20000',
+        KEEP_ALIVE_MS: '5000',
+      });
       await fetch(`http://127.0.0.1:${port}/mobile/send/send`, {
         method: 'POST',
         body: new URLSearchParams({ mobile: '1' }),
       });
-      const { openMs, received } = await trickle(port, formHead(endpoint, 200), 'm'.repeat(200), 8000);
+      // One byte of the body, then nothing more.
+      const { openMs, received } = await trickle(port, `${formHead(endpoint, 200)}m`, '', 8000);
       expect(received).toMatch(/^HTTP\/1\.1 (200|404)/);
       expect(openMs).toBeLessThan(3500);
     },

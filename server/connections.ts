@@ -37,13 +37,15 @@ export function registerFormTimeout(
     if (path !== undefined && uploadPaths.has(path)) return;
     const raw = request.raw;
     if (raw.readableEnded || raw.complete) return;
+    // Held now: once an answer has gone out, the request lets go of its socket.
+    const socket = raw.socket as { destroy?: () => void } | null;
     // Only the body's end stops the clock: an answer sent early (a limit, an unknown path) leaves the rest
     // of the body to be read, and a client trickling it would hold the connection.
     const timer = setTimeout(() => {
       if (raw.complete) return;
       request.log.info({ path: request.url.split('?')[0] }, 'request body too slow, connection closed');
-      // Destroying the request ends its connection.
-      raw.destroy();
+      if (typeof socket?.destroy === 'function') socket.destroy();
+      else raw.destroy();
     }, settings.FORM_TIMEOUT_MS);
     timer.unref();
     raw.once('end', () => clearTimeout(timer));
