@@ -4,6 +4,35 @@ import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+// The app's subsystem folders depend on the shell and on nothing beside them; the shell on none of them.
+const subsystems = ['account', 'courses', 'tests', 'commerce', 'profile'];
+const contractBarrel = {
+  regex: '(^|/)contract/(?!index\\.ts$)',
+  message: 'The app reads the endpoint catalogue through contract/index.ts only.',
+};
+const folders = (names, message) => ({ regex: `(^|/)\\.\\./(src/)?(${names.join('|')})(/|$)`, message });
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const oneWay = [
+  { files: ['src/**/*.{ts,vue}'], rules: restrict(contractBarrel) },
+  {
+    files: ['src/shell/**/*.{ts,vue}'],
+    rules: restrict(
+      folders(subsystems, 'The shell serves every subsystem and imports none of them.'),
+      contractBarrel,
+    ),
+  },
+  ...subsystems.map((own) => ({
+    files: [`src/${own}/**/*.{ts,vue}`],
+    rules: restrict(
+      folders(
+        subsystems.filter((other) => other !== own),
+        'A subsystem never imports another: a piece used by several of them belongs in src/shell/.',
+      ),
+      contractBarrel,
+    ),
+  })),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -32,5 +61,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  ...oneWay,
   prettier,
 );

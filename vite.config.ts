@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { chatPagePlugin } from './scripts/chat-page-plugin.ts';
 
 const serverPort = process.env.PORT ?? '8080';
 
@@ -10,7 +11,11 @@ export default defineConfig({
   base: './',
   // src/static holds files deployed beside the app as they are (logo, the customer-service page).
   publicDir: 'src/static',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
+    chatPagePlugin(),
+  ],
   build: {
     outDir: 'dist',
     manifest: true,
@@ -24,6 +29,7 @@ export default defineConfig({
       '/uploads': `http://127.0.0.1:${serverPort}`,
       '/media': `http://127.0.0.1:${serverPort}`,
       '/sandbox': `http://127.0.0.1:${serverPort}`,
+      '/im': { target: `http://127.0.0.1:${serverPort}`, ws: true },
     },
   },
 });

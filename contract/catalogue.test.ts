@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { catalogue } from './index.ts';
+import { catalogue, subsystems } from './index.ts';
 
 const paths: string[] = Object.keys(catalogue);
 
@@ -87,6 +87,12 @@ describe('catalogue', () => {
   it('holds exactly the endpoints the app calls', () => {
     expect(expected).toHaveLength(58);
     expect([...paths].sort()).toEqual([...expected].sort());
+  });
+
+  it('files each endpoint under one subsystem only', () => {
+    const filed = Object.values(subsystems).flatMap((endpoints) => Object.keys(endpoints));
+    expect(filed.filter((path, i) => filed.indexOf(path) !== i)).toEqual([]);
+    expect(filed).toHaveLength(paths.length);
   });
 
   it('names every endpoint mobile/<controller>/<action>', () => {

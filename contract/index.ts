@@ -1,26 +1,35 @@
 import type { DataOfDef, ExtraOfDef, ParamsOfDef } from './endpoint.ts';
+import { accountEndpoints } from './account.ts';
 import { appEndpoints } from './app.ts';
-import { communicateEndpoints } from './communicate.ts';
-import { indexEndpoints } from './home.ts';
-import { loginEndpoints } from './login.ts';
-import { mobileBaseEndpoints } from './mobileBase.ts';
-import { payEndpoints } from './pay.ts';
-import { sendEndpoints } from './send.ts';
-import { userEndpoints } from './user.ts';
+import { commerceEndpoints } from './commerce.ts';
+import { coursesEndpoints } from './courses.ts';
+import { profileEndpoints } from './profile.ts';
+import { testsEndpoints } from './tests.ts';
 
 export type { Access, EndpointDef } from './endpoint.ts';
 export * from './records.ts';
 
+/**
+ * The endpoints grouped by the part of the app that calls them, whatever controller the path names; `app` holds
+ * the shell's own (version check, upload, the user record every screen reads, payment).
+ */
+export const subsystems = {
+  app: appEndpoints,
+  account: accountEndpoints,
+  courses: coursesEndpoints,
+  tests: testsEndpoints,
+  commerce: commerceEndpoints,
+  profile: profileEndpoints,
+};
+
 /** Every endpoint the app calls, by its exact path. */
 export const catalogue = {
   ...appEndpoints,
-  ...communicateEndpoints,
-  ...indexEndpoints,
-  ...loginEndpoints,
-  ...mobileBaseEndpoints,
-  ...payEndpoints,
-  ...sendEndpoints,
-  ...userEndpoints,
+  ...accountEndpoints,
+  ...coursesEndpoints,
+  ...testsEndpoints,
+  ...commerceEndpoints,
+  ...profileEndpoints,
 };
 
 export type Catalogue = typeof catalogue;

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_OWNED_COURSE_ID } from '../server/db/seed/catalogue.ts';
+import { DEMO_OWNED_COURSE_ID, DEMO_UNOWNED_COURSE_ID } from '../server/db/seed/catalogue.ts';
 import {
   demoAccount,
   navigateInApp,
@@ -13,6 +13,7 @@ import {
 
 const h = useHarness();
 const pupil = demoAccount((account) => account.mobile === '13800000001');
+const distributor = demoAccount((account) => account.mobile === '13800000003');
 
 async function openOwnedCourse() {
   const page = await h.openApp(`/CourseContent?id=${DEMO_OWNED_COURSE_ID}`, {
@@ -32,7 +33,9 @@ const orientations = async (page: Page) =>
 
 describe('course detail in the runtime', () => {
   it('shows the floating price bar once the price row has scrolled away, and hides it again', async () => {
-    const page = await h.openApp('/CourseContent?id=4', { storage: await h.signIn(pupil) });
+    const page = await h.openApp(`/CourseContent?id=${DEMO_UNOWNED_COURSE_ID}`, {
+      storage: await h.signIn(pupil),
+    });
     const bar = page.locator('.float-price');
     await page.locator('.price-row').waitFor();
     // A short screen, so that the course's page is long enough to scroll the price row away.
@@ -112,7 +115,7 @@ describe('landing page download link', () => {
     const context = await h.browser.newContext({ userAgent, viewport: { width: 375, height: 667 } });
     try {
       const page = await context.newPage();
-      await page.goto(h.appUrl('/ShareInBrowser?user_id=1', { sim: false }));
+      await page.goto(h.appUrl(`/ShareInBrowser?user_id=${distributor.id}`, { sim: false }));
       const download = page.locator('a.download');
       await expect.poll(() => download.getAttribute('href')).toBe(versions.data[field]);
     } finally {

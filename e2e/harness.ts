@@ -7,10 +7,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { FastifyInstance } from 'fastify';
 import type { Router } from 'vue-router';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { buildServer } from '../server/app.ts';
-import { demoAccounts, type DemoAccount } from '../server/db/seed/demo.ts';
+import { demoAccounts, type DemoAccount, seedIfAsked } from '../server/db/seed/demo.ts';
 import { loadSettings } from '../server/settings.ts';
 import type { SimCall, SimCallName } from '../sim/runtime/control.ts';
 import type { RuntimeBridge } from '../src/shell/runtime.ts';
@@ -56,6 +57,8 @@ export interface Envelope<D = unknown> {
 export interface Harness {
   /** The server root URL, e.g. http://127.0.0.1:41234 (no trailing slash). */
   readonly serverUrl: string;
+  /** The running server, for scenarios that act on it directly (stopping the IM service). */
+  readonly server: FastifyInstance;
   readonly dbPath: string;
   readonly dataDir: string;
   readonly smsOutbox: string;
@@ -132,6 +135,7 @@ export async function startHarness(): Promise<Running> {
     });
     const app = await buildServer(settings);
     server = app;
+    await seedIfAsked(app.db, settings);
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const serverUrl = address.replace(/\/+$/, '');
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
@@ -139,6 +143,7 @@ export async function startHarness(): Promise<Running> {
 
     const harness: Running = {
       serverUrl,
+      server: app,
       dbPath,
       dataDir,
       smsOutbox,
@@ -254,6 +259,9 @@ export function useHarness(): Harness {
   return {
     get serverUrl() {
       return current().serverUrl;
+    },
+    get server() {
+      return current().server;
     },
     get dbPath() {
       return current().dbPath;

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_UNOWNED_COURSE_ID } from '../server/db/seed/catalogue.ts';
+import { DEMO_SECOND_UNOWNED_COURSE_ID, DEMO_UNOWNED_COURSE_ID } from '../server/db/seed/catalogue.ts';
 import {
   demoAccount,
   pageErrors,
@@ -15,8 +15,6 @@ import {
 const h = useHarness();
 
 const pupil = demoAccount((account) => account.mobile === '13800000001');
-/** Another course the pupil does not own, for the failed payment (the first scenario buys the other one). */
-const SECOND_UNOWNED_COURSE_ID = 5;
 
 interface Profile {
   user_id: number;
@@ -163,7 +161,7 @@ describe('buying a course', () => {
   });
 
   it('a failed payment shows 支付失败 with the reason and keeps the dialog open, the course unpaid', async () => {
-    const { page, alerts, storage } = await openCourse(SECOND_UNOWNED_COURSE_ID);
+    const { page, alerts, storage } = await openCourse(DEMO_SECOND_UNOWNED_COURSE_ID);
     await startPayment(page, '支付宝');
     const alerted = page.waitForEvent('dialog');
     await page.evaluate(() => window.__sim?.answerPayment('fail', '余额不足'));
@@ -176,7 +174,7 @@ describe('buying a course', () => {
     const detail = await h.post('mobile/Index/topicDetail', {
       token: storage.token!,
       user_id: storage.user_id!,
-      course_id: String(SECOND_UNOWNED_COURSE_ID),
+      course_id: String(DEMO_SECOND_UNOWNED_COURSE_ID),
     });
     expect(detail).toMatchObject({ status: 200, have: false });
     expect(await buyButtons(page).count()).toBeGreaterThan(0);
@@ -185,7 +183,7 @@ describe('buying a course', () => {
 
 describe('sharing the invitation', () => {
   it('the course’s share icon opens the sheet and 微信好友 sends the invitation', async () => {
-    const { page, profile } = await openCourse(SECOND_UNOWNED_COURSE_ID);
+    const { page, profile } = await openCourse(DEMO_SECOND_UNOWNED_COURSE_ID);
     await page.getByLabel('分享').tap();
     const target = page.getByRole('button', { name: '微信好友' });
     await target.waitFor();

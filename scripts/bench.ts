@@ -89,6 +89,32 @@ const firstText = jsFiles.map((file) => read(file).toString('utf8')).join('\n');
 for (const [what, marker] of Object.entries(MUST_STAY_LAZY)) {
   if (marker.test(firstText)) problems.push(`the ${what} is in the first screen`);
 }
+// The ability portrait: its screen with the chart code only it loads stays within its budget, and no chunk
+// that another screen loads carries chart code.
+const PORTRAIT_BUDGET = 180 * 1024;
+const portraitKey = findKey(/src\/tests\/StatisticsView\.vue$/);
+if (portraitKey) {
+  const portraitChunks = [...withStaticImports([portraitKey])].filter((key) => !firstScreen.has(key));
+  const otherScreens = Object.keys(manifest).filter(
+    (key) => key !== portraitKey && (manifest[key]!.isEntry || manifest[key]!.isDynamicEntry),
+  );
+  const loadedElsewhere = withStaticImports(otherScreens);
+  const portraitJs = portraitChunks.reduce((sum, key) => sum + gz(manifest[key]!.file), 0);
+  console.log(
+    `portrait screen with its charts (gzip): ${kb(portraitJs)} of ${kb(PORTRAIT_BUDGET)} (${((portraitJs / PORTRAIT_BUDGET) * 100).toFixed(0)} %)`,
+  );
+  if (portraitJs > PORTRAIT_BUDGET) problems.push('portrait screen over budget');
+  const chartsElsewhere = Object.keys(manifest).filter(
+    (key) =>
+      (loadedElsewhere.has(key) || !portraitChunks.includes(key)) &&
+      manifest[key]!.file.endsWith('.js') &&
+      MUST_STAY_LAZY.charts!.test(read(manifest[key]!.file).toString('utf8')),
+  );
+  if (chartsElsewhere.length > 0)
+    problems.push(`chart code outside the portrait screen: ${chartsElsewhere.join(', ')}`);
+} else {
+  problems.push('the build has no portrait screen');
+}
 if (problems.length > 0) {
   console.error(`\nbudget broken: ${problems.join('; ')}`);
   process.exit(1);

@@ -5,7 +5,7 @@
 //   sync   cost of synchronous=FULL against NORMAL per committed write
 // npm run bench:server -- [flood|slow|log|sync]... [--root DIR] (DIR: another checkout's server to compare)
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -258,9 +258,13 @@ async function log() {
 }
 
 async function sync() {
+  // A checkout from before the server was grouped by subsystem keeps its database module under plugins/.
+  const module = ['server/db/database.ts', 'server/plugins/db.ts'].find((file) =>
+    existsSync(path.join(ROOT, file)),
+  );
   const { openDatabase } = (await import(
-    path.join(ROOT, 'server/plugins/db.ts')
-  )) as typeof import('../server/plugins/db.ts');
+    path.join(ROOT, module ?? 'server/db/database.ts')
+  )) as typeof import('../server/db/database.ts');
   const writes = 3000;
   for (const mode of ['NORMAL', 'FULL']) {
     const dir = mkdtempSync(path.join(tmpdir(), 'zentoa-sync-'));

@@ -1,18 +1,18 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { EndpointDef } from '../contract/endpoint.ts';
 import { type Catalogue, catalogue } from '../contract/index.ts';
-import { connectionOptions, registerFormTimeout } from './connections.ts';
-import { loadDemoSeed } from './db/seed/demo.ts';
-import { passwordHashing } from './hash-gate.ts';
-import { registerClientLimits } from './limits.ts';
-import { type Db, isEmptyDatabase, openDatabase } from './plugins/db.ts';
-import { type Handlers, registerEndpoints } from './plugins/endpoints.ts';
-import { registerEnvelope } from './plugins/envelope.ts';
-import { registerForms } from './plugins/forms.ts';
-import { serializeRequest } from './plugins/log.ts';
-import { registerWeb } from './plugins/web.ts';
+import { type Db, openDatabase } from './db/database.ts';
+import { connectionOptions, registerFormTimeout } from './http/connections.ts';
+import { type Handlers, registerEndpoints } from './http/endpoints.ts';
+import { registerEnvelope } from './http/envelope.ts';
+import { registerForms } from './http/forms.ts';
+import { registerClientLimits } from './http/limits.ts';
+import { serializeRequest } from './http/log.ts';
+import { registerWeb } from './http/web.ts';
+import { registerPaymentNotifications } from './routes/app.ts';
+import { registerIm } from './im/plugin.ts';
+import { passwordHashing } from './shell/hash-gate.ts';
 import { handlers } from './routes/index.ts';
-import { registerPaymentNotifications } from './routes/orders.ts';
 import type { Settings } from './settings.ts';
 
 declare module 'fastify' {
@@ -47,11 +47,6 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
   app.decorate('settings', settings);
   app.addHook('onClose', () => db.close());
   try {
-    if (settings.SEED === 'demo' && isEmptyDatabase(db)) {
-      await loadDemoSeed(db, settings);
-      app.log.info('demo data loaded');
-    }
-
     // Before any route, so that every scope inherits them.
     registerEnvelope(app);
 
@@ -73,6 +68,7 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
       registerPaymentNotifications(scope, { db, settings });
     });
 
+    await registerIm(app, settings);
     await registerWeb(app, settings);
     await app.ready();
   } catch (error) {

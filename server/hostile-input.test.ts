@@ -4,8 +4,8 @@ import type { InjectOptions } from 'fastify';
 import type { TObject, TSchema } from 'typebox';
 import { describe, expect, it } from 'vitest';
 import { catalogue, type EndpointDef } from '../contract/index.ts';
-import { issueToken } from './plugins/auth.ts';
-import type { User } from './plugins/db.ts';
+import { issueToken } from './shell/sessions.ts';
+import type { User } from './shell/users.ts';
 import { handlers } from './routes/index.ts';
 import { startServer, tempDir } from './test-helpers.ts';
 

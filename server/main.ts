@@ -1,5 +1,5 @@
 import { buildServer } from './app.ts';
-import { demoAccounts } from './db/seed/demo.ts';
+import { demoAccounts, seedIfAsked } from './db/seed/demo.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 let settings;
@@ -13,11 +13,18 @@ try {
 }
 
 const app = await buildServer(settings);
+try {
+  if (await seedIfAsked(app.db, settings)) app.log.info('demo data loaded');
+} catch (error) {
+  await app.close();
+  throw error;
+}
 await app.listen({ host: settings.HOST, port: settings.PORT });
 
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.PORT;
 console.log(`Zentoa web copy: http://${settings.HOST}:${port}/m/`);
+console.log(`Customer-service agent page: http://${settings.HOST}:${port}/im/agent`);
 if (settings.SEED === 'demo' && demoAccounts.length > 0) {
   console.log('Demo accounts (mobile / password / invitation code):');
   for (const account of demoAccounts)

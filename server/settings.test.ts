@@ -15,6 +15,7 @@ describe('loadSettings', () => {
       PAYMENT_PROVIDER: 'sandbox',
       PAYMENT_SECRET: expect.any(String),
       IM_APP_KEY: expect.any(String),
+      IM_AGENT_PASSWORD: expect.any(String),
       TOKEN_TTL_DAYS: 30,
       PASSWORD_SCRYPT_N: 2 ** 15,
       ANDROID_VERSION: '1.0.34',
@@ -22,6 +23,10 @@ describe('loadSettings', () => {
       IOS_VERSION: '1.0.34',
       IOS_LINK: expect.stringMatching(/^https:\/\//),
       UPLOAD_MAX_BYTES: 5 * 1024 * 1024,
+      COMMISSION_LEVEL1_PERCENT: 10,
+      COMMISSION_LEVEL2_PERCENT: 5,
+      WITHDRAWALS_OPEN: 1,
+      WITHDRAWAL_MIN_YUAN: 10,
       WEB_ROOT: 'dist',
       LOG_LEVEL: 'info',
       PUBLIC_ORIGIN: '',
@@ -94,9 +99,23 @@ describe('loadSettings', () => {
     ['PUBLIC_ORIGIN', 'evil.example'],
     ['HASH_SLOTS', '0'],
     ['FORM_MAX_BYTES', '10'],
+    ['COMMISSION_LEVEL1_PERCENT', '101'],
+    ['COMMISSION_LEVEL2_PERCENT', '2.5'],
+    ['WITHDRAWALS_OPEN', 'yes'],
+    ['WITHDRAWAL_MIN_YUAN', '-5'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`${name}=`));
+  });
+
+  it.each([
+    ['60', '40', true],
+    ['60', '41', false],
+    ['100', '0', true],
+  ])('takes commission rates of %s %% and %s %%: %s', (level1, level2, taken) => {
+    const load = () => loadSettings({ COMMISSION_LEVEL1_PERCENT: level1, COMMISSION_LEVEL2_PERCENT: level2 });
+    if (taken) expect(load()).toMatchObject({ COMMISSION_LEVEL1_PERCENT: Number(level1) });
+    else expect(load).toThrow(/together at most 100/);
   });
 
   it('reports every invalid setting at once', () => {

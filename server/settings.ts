@@ -14,6 +14,7 @@ export interface Settings {
   PAYMENT_PROVIDER: 'sandbox';
   PAYMENT_SECRET: string;
   IM_APP_KEY: string;
+  IM_AGENT_PASSWORD: string;
   TOKEN_TTL_DAYS: number;
   PASSWORD_SCRYPT_N: number;
   ANDROID_VERSION: string;
@@ -21,6 +22,10 @@ export interface Settings {
   IOS_VERSION: string;
   IOS_LINK: string;
   UPLOAD_MAX_BYTES: number;
+  COMMISSION_LEVEL1_PERCENT: number;
+  COMMISSION_LEVEL2_PERCENT: number;
+  WITHDRAWALS_OPEN: 0 | 1;
+  WITHDRAWAL_MIN_YUAN: number;
   WEB_ROOT: string;
   LOG_LEVEL: (typeof LOG_LEVELS)[number];
   PUBLIC_ORIGIN: string;
@@ -198,6 +203,11 @@ const definitions: { [K in SettingName]: Definition<K> } = {
     meaning: 'application key of the customer-service chat (IM) service',
     parse: nonEmpty,
   },
+  IM_AGENT_PASSWORD: {
+    default: 'zentoa-agent-dev',
+    meaning: 'password of the customer-service agent page (/im/agent); change it outside development',
+    parse: nonEmpty,
+  },
   TOKEN_TTL_DAYS: { default: '30', meaning: 'days a login token stays valid', parse: integer(1, 3650) },
   PASSWORD_SCRYPT_N: {
     default: String(2 ** 15),
@@ -222,6 +232,26 @@ const definitions: { [K in SettingName]: Definition<K> } = {
     defaultText: '5242880 (5 MiB)',
     meaning: 'largest accepted upload file, in bytes',
     parse: integer(1),
+  },
+  COMMISSION_LEVEL1_PERCENT: {
+    default: '10',
+    meaning: 'percent of a paid order earned by the buyer’s inviter, when a distributor',
+    parse: integer(0, 100),
+  },
+  COMMISSION_LEVEL2_PERCENT: {
+    default: '5',
+    meaning: 'percent earned by that inviter’s own inviter, when a distributor; both together at most 100',
+    parse: integer(0, 100),
+  },
+  WITHDRAWALS_OPEN: {
+    default: '1',
+    meaning: '1 lets distributors apply for withdrawals, 0 closes the withdrawal function',
+    parse: (value) => Number(oneOf(['0', '1'])(value)) as 0 | 1,
+  },
+  WITHDRAWAL_MIN_YUAN: {
+    default: '10',
+    meaning: 'smallest amount, in whole yuan, one withdrawal application may take out',
+    parse: integer(0, 1_000_000),
   },
   WEB_ROOT: { default: 'dist', meaning: 'folder of the built app, served under /m/', parse: nonEmpty },
   LOG_LEVEL: {
@@ -257,7 +287,7 @@ const definitions: { [K in SettingName]: Definition<K> } = {
   },
   LIMIT_REDEEM: {
     default: '10/3600',
-    meaning: 'card codes redeemed per client address, as COUNT/SECONDS; `off` for none',
+    meaning: 'exchange codes redeemed per client address, as COUNT/SECONDS; `off` for none',
     parse: clientLimit,
   },
   HASH_SLOTS: {
@@ -344,6 +374,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (known.FORM_TIMEOUT_MS !== undefined && known.UPLOAD_TIMEOUT_MS !== undefined) {
     if (known.FORM_TIMEOUT_MS > known.UPLOAD_TIMEOUT_MS)
       problems.push('FORM_TIMEOUT_MS must not be longer than UPLOAD_TIMEOUT_MS');
+  }
+  const { COMMISSION_LEVEL1_PERCENT: level1, COMMISSION_LEVEL2_PERCENT: level2 } = known;
+  // Commissions above the whole amount would pay out more than the order brought in.
+  if (level1 !== undefined && level2 !== undefined && level1 + level2 > 100) {
+    problems.push(
+      `COMMISSION_LEVEL1_PERCENT=${level1} and COMMISSION_LEVEL2_PERCENT=${level2}: together at most 100`,
+    );
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return known as Settings;

@@ -6,10 +6,12 @@ import { Type } from 'typebox';
 import { onTestFinished } from 'vitest';
 import type { Controller } from '../contract/endpoint.ts';
 import { type BuildOptions, buildServer } from './app.ts';
-import type { Db, User } from './plugins/db.ts';
-import type { Handlers } from './plugins/endpoints.ts';
-import { ok } from './plugins/envelope.ts';
+import type { Db } from './db/database.ts';
+import { seedIfAsked } from './db/seed/demo.ts';
+import type { Handlers } from './http/endpoints.ts';
+import { ok } from './http/envelope.ts';
 import { loadSettings, type SettingName, type Settings } from './settings.ts';
+import type { User } from './shell/users.ts';
 
 type FormValue = string | number | FormValue[] | { [name: string]: FormValue };
 export type FormFields = Record<string, FormValue>;
@@ -50,7 +52,10 @@ export function testSettings(env: Partial<Record<SettingName, string>> = {}): Se
   });
 }
 
-/** A server on an in-memory database and a temporary DATA_DIR, closed when the current test ends. */
+/**
+ * A server on an in-memory database and a temporary DATA_DIR, closed when the current test ends; with the demo
+ * data when `SEED: 'demo'` is given, as `npm start` loads it.
+ */
 export async function startServer<C extends Controller>(
   env: Partial<Record<SettingName, string>> = {},
   options: BuildOptions<C> = {},
@@ -58,6 +63,7 @@ export async function startServer<C extends Controller>(
   const settings = testSettings(env);
   const app = await buildServer(settings, options);
   onTestFinished(() => app.close());
+  await seedIfAsked(app.db, settings);
   return { app, settings, db: app.db };
 }
 
@@ -76,6 +82,68 @@ export function addUser(db: Db, fields: Partial<Omit<User, 'id'>> = {}): User {
     .prepare(`INSERT INTO users (${names.join(', ')}) VALUES (${names.map((name) => `@${name}`).join(', ')})`)
     .run(row);
   return db.prepare('SELECT * FROM users WHERE id = ?').get(lastInsertRowid) as User;
+}
+
+export interface CourseFields {
+  name?: string;
+  category?: number;
+  tab?: number;
+  type?: 1 | 2 | 3;
+  grade?: number;
+  cents?: number;
+  featured?: boolean;
+  teacher?: number;
+  /** How many lessons (default 3): the first links an MP4, the others an HLS stream. */
+  lessons?: number;
+  /** Default: one more than the course added before it on this database. */
+  sort?: number;
+}
+
+const nextSort = new WeakMap<Db, number>();
+
+/**
+ * A course on sale with its lessons, at 99.00 yuan unless told otherwise. Its category, home tab and teacher
+ * are added under their ids when the database has none such yet.
+ */
+export function addCourse(db: Db, course: CourseFields = {}): number {
+  const category = course.category ?? 1;
+  const tab = course.tab ?? 1;
+  const teacher = course.teacher ?? 1;
+  db.prepare("INSERT OR IGNORE INTO categories (id, name) VALUES (?, '数学')").run(category);
+  db.prepare("INSERT OR IGNORE INTO home_tabs (id, name) VALUES (?, '初中')").run(tab);
+  db.prepare("INSERT OR IGNORE INTO teachers (id, name) VALUES (?, '陈一鸣')").run(teacher);
+  let sort = course.sort;
+  if (sort === undefined) {
+    sort = nextSort.get(db) ?? 0;
+    nextSort.set(db, sort + 1);
+  }
+  const { lastInsertRowid } = db
+    .prepare(
+      `INSERT INTO courses (name, cover, category_id, home_tab_id, two_cate, grade, price_cents, featured,
+                            teacher_id, sort)
+       VALUES (?, 'media/covers/x.svg', ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      course.name ?? '有理数',
+      category,
+      tab,
+      course.type ?? 1,
+      course.grade ?? 7,
+      course.cents ?? 9900,
+      course.featured ? 1 : 0,
+      teacher,
+      sort,
+    );
+  const id = Number(lastInsertRowid);
+  const lesson = db.prepare(
+    `INSERT INTO lessons (course_id, position, title, cover, link, content)
+     VALUES (?, ?, ?, 'media/covers/x-wide.svg', ?, '<p>讲解</p>')`,
+  );
+  for (let position = 1; position <= (course.lessons ?? 3); position++) {
+    const link = position === 1 ? 'media/video/a.mp4' : 'media/video/b/index.m3u8';
+    lesson.run(id, position, `第${position}讲`, link);
+  }
+  return id;
 }
 
 /** A URL-encoded form POST, as the app sends it. */

@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import App from './App.vue';
 import { createAppRouter } from './shell/router.ts';
 import { BACK_EVENT, READY_EVENT, type RuntimeBridge } from './shell/runtime.ts';
@@ -35,6 +35,9 @@ const versionReply = {
 };
 
 let fetchMock: ReturnType<typeof vi.fn>;
+
+// The home screen is a lazy chunk that is compiled on first use; that happens here, not inside a test's time.
+beforeAll(() => import('./courses/MainView.vue'), 30_000);
 
 async function start(hash = '#/') {
   window.location.hash = hash;

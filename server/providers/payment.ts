@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { formatYuan, parseYuan } from '../money.ts';
+import { formatYuan, parseYuan } from '../shell/money.ts';
 import type { Settings } from '../settings.ts';
 
 export type PayChannel = 'wxpay' | 'alipay';

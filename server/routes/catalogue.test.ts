@@ -4,40 +4,7 @@ import { postForm, startServer } from '../test-helpers.ts';
 import { handlers } from './index.ts';
 
 // Catalogue paths without a handler yet. Whoever adds a handler removes its path here.
-const pending = [
-  'mobile/Communicate/getToken',
-  'mobile/Index/teacherInfo',
-  'mobile/Index/comment',
-  'mobile/Index/evaluation',
-  'mobile/Index/message',
-  'mobile/Index/recordsList',
-  'mobile/Index/collectList',
-  'mobile/Index/testList',
-  'mobile/Index/testDetail',
-  'mobile/index/about',
-  'mobile/user/subMsg',
-  'mobile/user/updateMsg',
-  'mobile/user/vipList',
-  'mobile/user/vipOrder',
-  'mobile/user/check',
-  'mobile/user/userCharge',
-  'mobile/user/myCourse',
-  'mobile/user/userRadar',
-  'mobile/user/courseBuy',
-  'mobile/user/courseGress',
-  'mobile/user/leaderInfo',
-  'mobile/user/firstRecommend',
-  'mobile/user/secondRecommend',
-  'mobile/user/leaderAccount',
-  'mobile/user/myAccount',
-  'mobile/user/isWithdrawal',
-  'mobile/user/withdrawals',
-  'mobile/user/bankList',
-  'mobile/user/delBank',
-  'mobile/user/addCard',
-  'mobile/user/activeCard',
-  'mobile/user/advisory',
-];
+const pending: string[] = [];
 
 const paths = Object.keys(catalogue) as (keyof typeof catalogue)[];
 const served = paths.filter((path) => path in handlers);

@@ -1,20 +1,18 @@
 import type { Catalogue } from '../../contract/index.ts';
-import type { Handlers } from '../plugins/endpoints.ts';
+import type { Handlers } from '../http/endpoints.ts';
+import { accountHandlers } from './account.ts';
 import { appHandlers } from './app.ts';
-import { homeHandlers } from './home.ts';
-import { loginHandlers } from './login.ts';
-import { mobileBaseHandlers } from './mobileBase.ts';
-import { orderHandlers } from './orders.ts';
-import { sendHandlers } from './send.ts';
-import { userHandlers } from './user.ts';
+import { commerceHandlers } from './commerce.ts';
+import { coursesHandlers } from './courses.ts';
+import { profileHandlers } from './profile.ts';
+import { testsHandlers } from './tests.ts';
 
 /** Every endpoint handler, by exact catalogue path. */
 export const handlers: Handlers<Catalogue> = {
   ...appHandlers,
-  ...homeHandlers,
-  ...loginHandlers,
-  ...mobileBaseHandlers,
-  ...orderHandlers,
-  ...sendHandlers,
-  ...userHandlers,
+  ...accountHandlers,
+  ...coursesHandlers,
+  ...testsHandlers,
+  ...commerceHandlers,
+  ...profileHandlers,
 };

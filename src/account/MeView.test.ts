@@ -1,22 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserRecord } from '../../contract/index.ts';
+import { userRecord } from '../shell/test-fixtures.ts';
 import { mountScreen } from '../shell/test-kit.ts';
 import { $imageUrl } from '../shell/urls.ts';
 import MeView from './MeView.vue';
 
-const user = {
-  user_id: 5,
-  nickname: '小明',
-  head_pic: 'uploads/avatar.png',
-  sex: 1,
-  school_name: '',
-  grade: 7,
-  term: 2,
-  coin: 120,
-  collectNum: 3,
-  course_num: 2,
-  level: 0,
-  code: 'ZT0005',
-};
+const user = userRecord({ head_pic: 'uploads/avatar.png', school_name: '', term: 2 });
 
 beforeEach(() => {
   localStorage.clear();
@@ -25,7 +14,7 @@ beforeEach(() => {
   localStorage.setItem('is_first', '1');
 });
 
-function open(overrides: Partial<typeof user> | Record<string, unknown> = {}, day = 0) {
+function open(overrides: Partial<UserRecord> = {}, day = 0) {
   return mountScreen(MeView, {
     at: '/Me',
     server: {

@@ -1,48 +1,16 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { courseDetail, userRecord } from '../shell/test-fixtures.ts';
 import { fakeBridge, mountScreen, type FakeServer } from '../shell/test-kit.ts';
 import { $imageUrl } from '../shell/urls.ts';
 import CourseContentView from './CourseContentView.vue';
 import PayDialog from './PayDialog.vue';
 
-const lessons = [1, 2, 3].map((n) => ({
-  id: 100 + n,
-  title: `第${n}课`,
-  cover: `media/cover${n}.png`,
-  link: `https://media.example/l${n}.mp4`,
-  content: `<p>第${n}课讲义</p>`,
-}));
-
-function detail(have: boolean) {
-  return {
-    status: 200,
-    msg: '',
-    have,
-    data: {
-      cat_name: '数学',
-      course_name: '初一数学同步',
-      price: '99.00',
-      num: 12,
-      chapters: 3,
-      teacherInfo: {
-        teacher_id: 9,
-        thumb: 'media/t.png',
-        name: '王老师',
-        school_name: '实验中学',
-        rank: '高级教师',
-      },
-      list: lessons,
-    },
-  };
-}
+const detail = (have: boolean) => ({ status: 200, msg: '', have, data: courseDetail() });
 
 function courseServer(have: boolean, extra: FakeServer = {}): FakeServer {
   return {
-    'mobile/user/userMsg': {
-      status: 200,
-      msg: '',
-      data: { user_id: 5, nickname: '小明', head_pic: '', code: 'Z5' },
-    },
+    'mobile/user/userMsg': { status: 200, msg: '', data: userRecord() },
     'mobile/Index/topicDetail': detail(have),
     'mobile/Index/commentList': {
       status: 200,

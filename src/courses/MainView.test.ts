@@ -1,20 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { courseTopic, ok, userRecord } from '../shell/test-fixtures.ts';
 import { mountScreen, type FakeServer } from '../shell/test-kit.ts';
 import MainView from './MainView.vue';
-
-const course = (id: number, name = `课程${id}`) => ({
-  course_id: id,
-  cover: `media/c${id}.png`,
-  cat_name: '数学',
-  course_name: name,
-  price: '99.00',
-  chapters: 4,
-  played: 12,
-  teacherInfo: { thumb: 'media/t.png', name: '王老师', school_name: '实验中学', subject_name: '数学' },
-});
-
-const ok = (data: unknown) => ({ status: 200, msg: '', data });
 
 const arrival = [
   'mobile/index/isPerfect',
@@ -32,14 +20,14 @@ const server = (): FakeServer => ({
     { ad_code: 'media/b1.png', ad_link: 'https://example.org/a' },
     { ad_code: 'media/b2.png', ad_link: '' },
   ]),
-  'mobile/user/userMsg': ok({ user_id: 5, nickname: '小明', head_pic: '', code: 'Z', grade: 7, term: 1 }),
+  'mobile/user/userMsg': ok(userRecord({ grade: 7, term: 1 })),
   'mobile/index/courseCate': ok([{ cat_id: 3, cat_name: '拔高课程', image: 'media/i.png' }]),
   'mobile/Index/catList': ok([
     { id: 7, name: '数学' },
     { id: 8, name: '英语' },
   ]),
   'mobile/Index/notice': ok([{ article_id: 2, title: '寒假课程上新' }]),
-  'mobile/Index/courseTopic': ok([course(1), course(2)]),
+  'mobile/Index/courseTopic': ok([courseTopic(1), courseTopic(2)]),
 });
 
 beforeEach(() => {
@@ -161,7 +149,11 @@ describe('selection in the route query', () => {
     let releaseFirst: (() => void) | undefined;
     const slowFirst = new Promise<void>((resolve) => (releaseFirst = resolve));
     const topics = vi.fn((params: Record<string, string>) =>
-      ok(params.cat_id === '7' ? [course(7, '旧选择')] : [course(8, '新选择')]),
+      ok([
+        params.cat_id === '7'
+          ? courseTopic(7, { course_name: '旧选择' })
+          : courseTopic(8, { course_name: '新选择' }),
+      ]),
     );
     const { wrapper, router } = await mountScreen(MainView, {
       at: '/',

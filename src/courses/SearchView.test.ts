@@ -1,18 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { courseTopic } from '../shell/test-fixtures.ts';
 import { mountScreen } from '../shell/test-kit.ts';
 import SearchView from './SearchView.vue';
 
-const found = {
-  course_id: 3,
-  cover: 'media/c.png',
-  cat_name: '数学',
-  course_name: '函数入门',
-  price: '49.00',
-  chapters: 3,
-  played: 8,
-  teacherInfo: { thumb: 'media/t.png', name: '李老师', school_name: '一中', subject_name: '数学' },
-};
+const found = courseTopic(3, { course_name: '函数入门' });
 
 beforeEach(() => {
   localStorage.clear();

@@ -1,4 +1,5 @@
 import type { Router } from 'vue-router';
+import { namedLocation, type RouteName } from './routes.ts';
 import { debugLog } from './log.ts';
 import { BACK_EVENT, getBridge, type RuntimeBridge } from './runtime.ts';
 import { bind } from './utils.ts';
@@ -27,6 +28,6 @@ export function quitApp(bridge: RuntimeBridge): void {
 }
 
 /** Screens' own handlers that replace the current route (the account flows). */
-export function backReplacesWith(router: Router, name: string): void {
-  setBackHandler(() => void router.replace({ name }));
+export function backReplacesWith(router: Router, name: RouteName): void {
+  setBackHandler(() => void router.replace(namedLocation(name)));
 }

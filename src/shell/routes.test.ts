@@ -32,37 +32,6 @@ describe('route table', () => {
 
   // Shrinks as screens are built; each later screen is found as <RouteName>View.vue in its subsystem.
   it('lists the routes that still render an empty page', () => {
-    expect(routesWithoutScreen()).toEqual([
-      'Course',
-      'EducationInfo',
-      'ClassSelfEvaluate',
-      'MyCourse',
-      'MyFavorite',
-      'ConsumptionRecords',
-      'ConsumptionContent',
-      'InCome',
-      'Setting',
-      'AboutUs',
-      'FeedBack',
-      'EditPersonInfo',
-      'TestList',
-      'Evaluate',
-      'TeacherInfo',
-      'Vip',
-      'ChooseGrade',
-      'MyDistributor',
-      'DistributorContent',
-      'BankCardList',
-      'AddBankCard',
-      'IncomeHistory',
-      'CashOutHistory',
-      'Statistics',
-      'MyDistributor2',
-      'StudyRecord',
-      'TestContent',
-      'WebView',
-      'ActiveList',
-      'BannerWeb',
-    ]);
+    expect(routesWithoutScreen()).toEqual([]);
   });
 });

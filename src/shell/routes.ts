@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import type { RouteRecordRaw } from 'vue-router';
+import type { LocationQueryRaw, RouteLocationRaw, RouteRecordInfo, RouteRecordRaw } from 'vue-router';
 
 /** The route table: the tab container, its three tabs, then every top-level screen. */
 export const routeTable = [
@@ -51,7 +51,32 @@ export const routeTable = [
   { name: 'BannerWeb', path: '/BannerWeb' },
 ] as const satisfies readonly { name: string; path: string; parent?: 'Index' }[];
 
-export type RouteName = (typeof routeTable)[number]['name'];
+type TableRoute = (typeof routeTable)[number];
+export type RouteName = TableRoute['name'];
+type TabName = Extract<TableRoute, { parent: 'Index' }>['name'];
+
+// Route names as the type checker sees them: `router.push({ name: 'Typo' })` does not compile.
+declare module 'vue-router' {
+  interface TypesConfig {
+    RouteNamedMap: {
+      [R in TableRoute as R['name']]: RouteRecordInfo<
+        R['name'],
+        R['path'],
+        Record<never, never>,
+        Record<never, never>,
+        R['name'] extends 'Index' ? TabName : never
+      >;
+    };
+  }
+}
+
+/**
+ * A location for a name known only as some `RouteName` (the current route's, a parameter's): the typed
+ * router takes a union of names only one literal at a time.
+ */
+export function namedLocation(name: RouteName, query?: LocationQueryRaw): RouteLocationRaw {
+  return { name, query } as RouteLocationRaw;
+}
 
 type Loader = () => Promise<Component>;
 

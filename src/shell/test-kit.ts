@@ -4,18 +4,30 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
 import type { Component } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
-import type { EndpointPath } from '../../contract/index.ts';
+import type { DataOf, EndpointPath, ExtraOf } from '../../contract/index.ts';
 import { createAppRouter } from './router.ts';
 import type { RuntimeBridge, ShareMessage, ShareService } from './runtime.ts';
 import { createServices, installServices } from './services.ts';
 
 export interface SentRequest {
-  path: string;
+  path: EndpointPath;
   params: Record<string, string>;
 }
 
-type Reply = { status: number; msg?: string; data?: unknown; [extra: string]: unknown };
-export type FakeServer = Partial<Record<EndpointPath, Reply | ((params: Record<string, string>) => Reply)>>;
+/**
+ * A reply of endpoint `P` as the catalogue describes it: `data` of that endpoint's shape (refusals may
+ * leave it out) and its top-level extras, so a fake of the wrong shape fails the type check.
+ */
+export type FakeReply<P extends EndpointPath> = {
+  status: number;
+  msg: string;
+  data?: DataOf<P> | null;
+} & ExtraOf<P>;
+/** A reply per endpoint: fixed, or made from the request's parameters (a promise holds it back). */
+export type FakeServer = {
+  [P in EndpointPath]?:
+    FakeReply<P> | ((params: Record<string, string>) => FakeReply<P> | Promise<FakeReply<P>>);
+};
 
 export async function mountScreen(screen: Component, options: { at: RouteLocationRaw; server?: FakeServer }) {
   const requests: SentRequest[] = [];
@@ -24,9 +36,9 @@ export async function mountScreen(screen: Component, options: { at: RouteLocatio
     const path = new URL(url).pathname.replace(/^\//, '') as EndpointPath;
     const params = Object.fromEntries(new URLSearchParams(String(init.body ?? '')));
     requests.push({ path, params });
-    const answer = server[path];
-    const reply =
-      typeof answer === 'function' ? answer(params) : (answer ?? { status: 404, msg: '未知接口' });
+    const answer: FakeServer[EndpointPath] = server[path];
+    const reply: unknown =
+      typeof answer === 'function' ? await answer(params) : (answer ?? { status: 404, msg: '未知接口' });
     return new Response(JSON.stringify(reply), { status: 200 });
   });
   vi.stubGlobal('fetch', fetchMock);
@@ -34,14 +46,20 @@ export async function mountScreen(screen: Component, options: { at: RouteLocatio
   const router = createAppRouter();
   await router.push(options.at);
   const toasts: string[] = [];
+  /** The toasts shown at the bottom of the screen, also listed in `toasts`. */
+  const bottomToasts: string[] = [];
   const services = createServices(router);
-  services.$toast = (input) => void toasts.push(typeof input === 'string' ? input : input.message);
+  services.$toast = (input) => {
+    const message = typeof input === 'string' ? input : input.message;
+    toasts.push(message);
+    if (typeof input !== 'string' && input.position === 'bottom') bottomToasts.push(message);
+  };
   const wrapper: VueWrapper = mount(screen, {
     attachTo: document.body,
     global: { plugins: [router, { install: (app) => installServices(app, services) }] },
   });
   await flushPromises();
-  return { wrapper, router, requests, toasts, paths: () => requests.map((r) => r.path) };
+  return { wrapper, router, requests, toasts, bottomToasts, paths: () => requests.map((r) => r.path) };
 }
 
 /** A runtime bridge whose every operation is a spy; payment and share answer as the test says. */

@@ -1,5 +1,6 @@
 import type { LocationQueryRaw, Router } from 'vue-router';
 import { debugLog } from './log.ts';
+import { namedLocation } from './routes.ts';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -59,14 +60,11 @@ export function createCommonUtils(router: Router): CommonUtils {
       return value ? value : fallback;
     },
     changeTab(query) {
-      const current = router.currentRoute.value;
-      const next: LocationQueryRaw = { ...current.query };
+      const { name, path, query: current } = router.currentRoute.value;
+      const next: LocationQueryRaw = { ...current };
       for (const [key, value] of Object.entries(query)) next[key] = String(value);
-      void router.replace({
-        name: current.name ?? undefined,
-        path: current.name ? undefined : current.path,
-        query: next,
-      });
+      // An address that matches no route has no name; it is replaced by its path.
+      void router.replace(name ? namedLocation(name, next) : { path, query: next });
     },
     bind,
   };

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { accountServer } from '../../account-test-helpers.ts';
-import { MEDIA_DIR } from '../../plugins/web.ts';
-import type { User } from '../../plugins/db.ts';
+import { accountServer } from '../../account/test-helpers.ts';
+import { MEDIA_DIR } from '../../http/web.ts';
+import type { User } from '../../shell/users.ts';
 import { accountList } from './accounts.ts';
 
 const expected: Record<string, object> = {
@@ -16,12 +16,13 @@ const expected: Record<string, object> = {
 
 describe('the demo accounts', () => {
   it.each(accountList.map((account) => [account.mobile, account] as const))(
-    '%s signs in with the documented password and is what the listing says',
+    '%s signs in with the documented password and is what the listing says, under its listed id',
     async (mobile, account) => {
       const { signIn, call } = await accountServer({ SEED: 'demo' });
       const session = await signIn(mobile, account.password);
       expect(session.status).toBe(200);
       const { user_id, token } = session.data!;
+      expect(user_id).toBe(account.id);
       const user = await call<Record<string, unknown>>('mobile/user/userMsg', { user_id, token });
       expect(user.data).toMatchObject({ ...expected[mobile], code: account.code });
       if (mobile === '13800000002') expect(user.data).not.toHaveProperty('grade');

@@ -1,17 +1,27 @@
-import { insertUser } from '../../accounts.ts';
-import { hashPassword } from '../../passwords.ts';
-import type { Db, User } from '../../plugins/db.ts';
+import { insertUser } from '../../account/accounts.ts';
+import { hashPassword } from '../../account/passwords.ts';
 import type { Settings } from '../../settings.ts';
-import type { DemoAccount } from './demo.ts';
+import { DAY_SECONDS as DAY, unixSeconds } from '../../shell/clock.ts';
+import type { User } from '../../shell/users.ts';
+import type { Db } from '../database.ts';
 
 // Demo-only: one known password for every account that signs in. Never load this into a real deployment.
 const DEMO_PASSWORD = '123456';
 // Recruits that only fill the distributors' lists have no password and cannot sign in.
 const NO_PASSWORD = '!';
 
-const DAY = 24 * 60 * 60;
-
 type Profile = Partial<Omit<User, 'id' | 'mobile' | 'password_hash' | 'code' | 'inviter_id'>>;
+
+export interface DemoAccount {
+  /** Fixed by the seed, so that browser tests can open a user's shared pages. */
+  id: number;
+  mobile: string;
+  password: string;
+  /** Who the account is, for the start-up listing. */
+  role: string;
+  /** The account's own invitation code. */
+  code?: string;
+}
 
 interface Seeded extends DemoAccount {
   /** The account whose invitation code brought this one in. */
@@ -29,6 +39,7 @@ const school = (name: string, grade: number, term: number, version: number) => (
 
 const accounts: Seeded[] = [
   {
+    id: 1,
     mobile: '13800000003',
     password: DEMO_PASSWORD,
     role: 'distributor of level 1 with recruits (two levels deep)',
@@ -44,6 +55,7 @@ const accounts: Seeded[] = [
     },
   },
   {
+    id: 2,
     mobile: '13800000004',
     password: DEMO_PASSWORD,
     role: 'distributor of level 2 with a recruit',
@@ -53,6 +65,7 @@ const accounts: Seeded[] = [
     profile: { nickname: '陈晓东', sex: 1, ...school('育才中学', 8, 2, 1), level: 2, coin: 80 },
   },
   {
+    id: 3,
     mobile: '13800000001',
     password: DEMO_PASSWORD,
     role: 'pupil, complete school profile (grade 7, term 1, edition 2), head picture',
@@ -68,6 +81,7 @@ const accounts: Seeded[] = [
     },
   },
   {
+    id: 4,
     mobile: '13800000002',
     password: DEMO_PASSWORD,
     role: 'pupil whose school profile is not filled in',
@@ -77,6 +91,7 @@ const accounts: Seeded[] = [
     profile: { nickname: '学员K7MQ2X' },
   },
   {
+    id: 5,
     mobile: '13800000005',
     password: DEMO_PASSWORD,
     role: 'VIP member, 30 days left',
@@ -95,6 +110,7 @@ const accounts: Seeded[] = [
 
 const recruits: Omit<Seeded, 'password' | 'role'>[] = [
   {
+    id: 6,
     mobile: '13800000101',
     code: 'ZT0101',
     invitedBy: 'ZT0003',
@@ -102,34 +118,64 @@ const recruits: Omit<Seeded, 'password' | 'role'>[] = [
     profile: { nickname: '赵子涵' },
   },
   {
+    id: 7,
     mobile: '13800000102',
     code: 'ZT0102',
     invitedBy: 'ZT0003',
     daysAgo: 12,
     profile: { nickname: '孙浩然' },
   },
-  { mobile: '13800000103', code: 'ZT0103', invitedBy: 'ZT0003', daysAgo: 5, profile: { nickname: '刘思彤' } },
+  {
+    id: 8,
+    mobile: '13800000103',
+    code: 'ZT0103',
+    invitedBy: 'ZT0003',
+    daysAgo: 5,
+    profile: { nickname: '刘思彤' },
+  },
   // Recruits of recruits: the second level below 13800000003.
   {
+    id: 9,
     mobile: '13800000104',
     code: 'ZT0104',
     invitedBy: 'ZT0001',
     daysAgo: 10,
     profile: { nickname: '吴梓轩' },
   },
-  { mobile: '13800000105', code: 'ZT0105', invitedBy: 'ZT0001', daysAgo: 3, profile: { nickname: '郑雨桐' } },
-  { mobile: '13800000106', code: 'ZT0106', invitedBy: 'ZT0004', daysAgo: 8, profile: { nickname: '黄俊杰' } },
-  { mobile: '13800000107', code: 'ZT0107', invitedBy: 'ZT0101', daysAgo: 2, profile: { nickname: '何欣怡' } },
+  {
+    id: 10,
+    mobile: '13800000105',
+    code: 'ZT0105',
+    invitedBy: 'ZT0001',
+    daysAgo: 3,
+    profile: { nickname: '郑雨桐' },
+  },
+  {
+    id: 11,
+    mobile: '13800000106',
+    code: 'ZT0106',
+    invitedBy: 'ZT0004',
+    daysAgo: 8,
+    profile: { nickname: '黄俊杰' },
+  },
+  {
+    id: 12,
+    mobile: '13800000107',
+    code: 'ZT0107',
+    invitedBy: 'ZT0101',
+    daysAgo: 2,
+    profile: { nickname: '何欣怡' },
+  },
 ];
 
 /** The demo accounts, printed at start-up and listed in the README. */
 export const accountList: DemoAccount[] = accounts
-  .map(({ mobile, password, role, code }) => ({ mobile, password, role, code }))
+  .map(({ id, mobile, password, role, code }) => ({ id, mobile, password, role, code }))
   .sort((a, b) => a.mobile.localeCompare(b.mobile));
 
 /** Demo users, their invitation network and memberships. Inviters come before the users they brought in. */
 export async function seedAccounts(db: Db, settings: Settings): Promise<void> {
-  const now = Math.floor(Date.now() / 1000);
+  const now = unixSeconds();
   const hashes = await Promise.all(accounts.map(() => hashPassword(DEMO_PASSWORD, settings)));
   const byCode = new Map<string, number>();
   db.transaction(() => {
@@ -138,6 +184,7 @@ export async function seedAccounts(db: Db, settings: Settings): Promise<void> {
       if (inviter === undefined)
         throw new Error(`Demo inviter ${entry.invitedBy} is seeded after its recruit`);
       const user = insertUser(db, {
+        id: entry.id,
         mobile: entry.mobile,
         password_hash: passwordHash,
         code: entry.code,

@@ -1,10 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { hasCourseAccess } from '../../courses.ts';
-import { MEDIA_DIR } from '../../plugins/web.ts';
+import { MEDIA_DIR } from '../../http/web.ts';
+import { hasCourseAccess, isVipMember } from '../../shell/access.ts';
 import { startServer } from '../../test-helpers.ts';
-import { DEMO_OWNED_COURSE_ID, DEMO_UNOWNED_COURSE_ID, VIDEO_HLS, VIDEO_MP4 } from './catalogue.ts';
+import {
+  DEMO_OWNED_COURSE_ID,
+  DEMO_SECOND_UNOWNED_COURSE_ID,
+  DEMO_UNOWNED_COURSE_ID,
+  VIDEO_HLS,
+  VIDEO_MP4,
+} from './catalogue.ts';
 
 const rows = <T>(db: { prepare(sql: string): { all(): unknown[] } }, sql: string) =>
   db.prepare(sql).all() as T[];
@@ -54,13 +60,17 @@ describe('the demo catalogue', () => {
     ]);
   });
 
-  it('gives 13800000001 one course of its own and leaves another to buy', async () => {
+  it('gives 13800000001 one course of its own and leaves two others to buy', async () => {
     const { db } = await startServer({ SEED: 'demo' });
     const pupil = db.prepare("SELECT id, vip_until FROM users WHERE mobile = '13800000001'").get() as
       { id: number; vip_until: number | null } | undefined;
-    expect(pupil).toMatchObject({ vip_until: null });
+    // A member could watch every course: the demo pupil's membership has ended.
+    expect(pupil!.vip_until).toBeLessThan(Date.now() / 1000);
+    expect(isVipMember(db, pupil!.id)).toBe(false);
     expect(hasCourseAccess(db, pupil!.id, DEMO_OWNED_COURSE_ID)).toBe(true);
     expect(hasCourseAccess(db, pupil!.id, DEMO_UNOWNED_COURSE_ID)).toBe(false);
+    expect(hasCourseAccess(db, pupil!.id, DEMO_SECOND_UNOWNED_COURSE_ID)).toBe(false);
+    expect(DEMO_SECOND_UNOWNED_COURSE_ID).not.toBe(DEMO_UNOWNED_COURSE_ID);
   });
 });
 

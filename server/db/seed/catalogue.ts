@@ -1,11 +1,10 @@
-import { grantCourse } from '../../courses.ts';
-import type { Db } from '../../plugins/db.ts';
 import type { Settings } from '../../settings.ts';
+import { grantCourse } from '../../shell/access.ts';
+import { DAY_SECONDS as DAY, unixSeconds } from '../../shell/clock.ts';
+import type { Db } from '../database.ts';
 
 // Demo-only content: invented schools, teachers and courses. Pictures and videos under media/ were made for
 // this project (drawn SVGs; test-pattern videos).
-
-const DAY = 24 * 60 * 60;
 
 export const VIDEO_MP4 = 'media/video/lesson-a.mp4';
 export const VIDEO_HLS = 'media/video/lesson-b/index.m3u8';
@@ -492,6 +491,8 @@ export const demoCourses: DemoCourse[] = [
 export const DEMO_OWNED_COURSE_ID = 1;
 /** Grade 7, featured, not owned by 13800000001. */
 export const DEMO_UNOWNED_COURSE_ID = 4;
+/** Another course 13800000001 does not own, for a second purchase in the same database. */
+export const DEMO_SECOND_UNOWNED_COURSE_ID = 5;
 
 export const courseCover = (id: number) => `media/covers/c${String(id).padStart(2, '0')}.svg`;
 export const lessonCover = (id: number) => `media/covers/c${String(id).padStart(2, '0')}-wide.svg`;
@@ -588,7 +589,7 @@ function lessonHtml(summary: string, type: DemoCourse['type']): string {
 
 /** Demo catalogue: categories, tabs, banners, notices, teachers, courses and lessons; runs after the accounts. */
 export async function seedCatalogue(db: Db, _settings: Settings): Promise<void> {
-  const now = Math.floor(Date.now() / 1000);
+  const now = unixSeconds();
   const userId = (mobile: string) =>
     (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id;
 

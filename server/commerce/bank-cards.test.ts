@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { addUser } from '../test-helpers.ts';
+import { addBankCard, CARD_MESSAGES, deleteBankCard, listBankCards, type NewCard } from './bank-cards.ts';
+import { freshDb } from './test-fixtures.ts';
+
+const card: NewCard = {
+  bank_name: '招商银行 北京分行',
+  bank_num: ' 6225 8801 2345 0123',
+  user_name: '周敏',
+  mobile: '13800000003',
+};
+
+function wallet() {
+  const db = freshDb();
+  const owner = addUser(db);
+  const other = addUser(db);
+  return { db, owner, other };
+}
+
+describe('bank cards', () => {
+  it('are stored as typed and listed to their owner only', () => {
+    const { db, owner, other } = wallet();
+    expect(addBankCard(db, owner.id, card).status).toBe(200);
+    expect(listBankCards(db, owner.id)).toEqual([
+      { card_id: expect.any(Number), bank_name: card.bank_name, bank_num: card.bank_num },
+    ]);
+    expect(listBankCards(db, other.id)).toEqual([]);
+  });
+
+  it.each<[string, Partial<NewCard>, string]>([
+    ['every field empty', { bank_name: '', bank_num: '', mobile: '', user_name: '' }, CARD_MESSAGES.bankName],
+    ['a bank name of spaces', { bank_name: '  ' }, CARD_MESSAGES.bankName],
+    ['a five-character number', { bank_num: '12345' }, CARD_MESSAGES.bankNum],
+    ['no mobile, and no holder either', { mobile: '', user_name: '' }, CARD_MESSAGES.mobile],
+    ['no holder', { user_name: '' }, CARD_MESSAGES.holderName],
+    ['a number longer than any card’s', { bank_num: '1'.repeat(101) }, CARD_MESSAGES.bankNum],
+    ['a bank name of a whole page', { bank_name: '银'.repeat(101) }, CARD_MESSAGES.bankName],
+  ])('refuse %s with the form’s first message', (_, change, message) => {
+    const { db, owner } = wallet();
+    expect(addBankCard(db, owner.id, { ...card, ...change })).toEqual({ status: 400, msg: message });
+    expect(listBankCards(db, owner.id)).toEqual([]);
+  });
+
+  it('accept a six-character number of any characters', () => {
+    const { db, owner } = wallet();
+    expect(addBankCard(db, owner.id, { ...card, bank_num: 'ab-12·' }).status).toBe(200);
+  });
+
+  it('are deleted by their owner only', () => {
+    const { db, owner, other } = wallet();
+    addBankCard(db, owner.id, card);
+    const { card_id } = listBankCards(db, owner.id)[0]!;
+    expect(deleteBankCard(db, other.id, card_id)).toEqual({ status: 400, msg: CARD_MESSAGES.unknown });
+    expect(listBankCards(db, owner.id)).toHaveLength(1);
+    expect(deleteBankCard(db, owner.id, card_id).status).toBe(200);
+    expect(listBankCards(db, owner.id)).toEqual([]);
+    expect(deleteBankCard(db, owner.id, card_id)).toEqual({ status: 400, msg: CARD_MESSAGES.unknown });
+  });
+});

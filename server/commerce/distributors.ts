@@ -1,0 +1,149 @@
+// What a distributor sees of their network and money. Every figure is read from the ledger (balances, totals)
+// or from the commissions the ledger credits (who earned what through whom).
+import { formatYuan } from '../shell/money.ts';
+import type { Db } from '../db/database.ts';
+import { balanceOf, yuanNumber } from './ledger.ts';
+import { statements as preparedFor } from '../db/database.ts';
+import type { WithdrawalStatus } from './withdrawals.ts';
+
+export const COMMISSION_TEXT = { 1: '一级推广佣金', 2: '二级推广佣金' } as const;
+
+export const WITHDRAWAL_TEXT: Record<WithdrawalStatus | 'returned', string> = {
+  pending: '提现申请，待审核',
+  paid: '提现成功',
+  rejected: '提现未通过',
+  returned: '提现退回',
+};
+
+export interface LeaderSummary {
+  code: string;
+  /** Balance, yuan. */
+  account: number;
+  /** Every commission earned, yuan. */
+  gain: number;
+  /** Withdrawals held or paid out, less those returned: zero or negative, yuan. */
+  withdrawal: number;
+}
+
+export interface FirstRecommendEntry {
+  nickname: string;
+  reg_time: number;
+  /** What this recruit's branch earned the distributor, yuan. */
+  gain: number;
+  /** How many people this recruit brought in. */
+  num: number;
+}
+
+export interface AccountLogEntry {
+  desc: string;
+  nickname: string;
+  change_time: number;
+  /** Signed yuan text: earnings positive, withdrawals negative, returns positive. */
+  user_money: string;
+}
+
+export interface IncomeEntry {
+  gain_type: string;
+  add_time: number;
+  integration: number;
+}
+
+const statements = preparedFor((db) => ({
+  code: db.prepare<[number], { code: string; nickname: string }>(
+    'SELECT code, nickname FROM users WHERE id = ?',
+  ),
+  // A level-1 commission came from the recruit's own purchase, a level-2 one from a purchase of someone the
+  // recruit brought in: together, what the recruit's branch earned.
+  firstRecommend: db.prepare<
+    [{ me: number }],
+    { nickname: string; reg_time: number; gain: number; num: number }
+  >(
+    `SELECT u.nickname, u.created_at AS reg_time,
+            (SELECT coalesce(sum(c.amount_cents), 0) FROM commissions c
+             WHERE c.beneficiary_id = @me
+               AND ((c.level = 1 AND c.buyer_id = u.id)
+                 OR (c.level = 2 AND c.buyer_id IN (SELECT id FROM users WHERE inviter_id = u.id)))) AS gain,
+            (SELECT count(*) FROM users r WHERE r.inviter_id = u.id) AS num
+     FROM users u WHERE u.inviter_id = @me
+     ORDER BY u.created_at DESC, u.id DESC`,
+  ),
+  recruits: db.prepare<[number], { nickname: string; reg_time: number }>(
+    `SELECT nickname, created_at AS reg_time FROM users WHERE inviter_id = ?
+     ORDER BY created_at DESC, id DESC`,
+  ),
+  earnings: db.prepare<[number], { level: 1 | 2; nickname: string; at: number; amount_cents: number }>(
+    `SELECT c.level, b.nickname, l.created_at AS at, l.amount_cents
+     FROM ledger l JOIN commissions c ON c.id = l.commission_id JOIN users b ON b.id = c.buyer_id
+     WHERE l.user_id = ? AND l.kind = 'commission'
+     ORDER BY l.created_at DESC, l.id DESC`,
+  ),
+  withdrawals: db.prepare<
+    [number],
+    { kind: 'withdrawal' | 'withdrawal_returned'; status: WithdrawalStatus; at: number; amount_cents: number }
+  >(
+    `SELECT l.kind, w.status, l.created_at AS at, l.amount_cents
+     FROM ledger l JOIN withdrawals w ON w.id = l.withdrawal_id
+     WHERE l.user_id = ? AND l.kind IN ('withdrawal', 'withdrawal_returned')
+     ORDER BY l.created_at DESC, l.id DESC`,
+  ),
+}));
+
+/** "mobile/user/leaderInfo": the summary card; account = gain + withdrawal, all from the ledger. */
+export function leaderSummary(db: Db, userId: number): LeaderSummary {
+  const user = statements(db).code.get(userId);
+  if (!user) throw new Error(`no user ${userId}`);
+  const { balanceCents, gainCents, withdrawalCents } = balanceOf(db, userId);
+  return {
+    code: user.code,
+    account: yuanNumber(balanceCents),
+    gain: yuanNumber(gainCents),
+    withdrawal: yuanNumber(withdrawalCents),
+  };
+}
+
+/** "mobile/user/firstRecommend": the people the distributor brought in, newest first, with their figures. */
+export function firstRecommend(db: Db, userId: number): FirstRecommendEntry[] {
+  return statements(db)
+    .firstRecommend.all({ me: userId })
+    .map((row) => ({ ...row, gain: yuanNumber(row.gain) }));
+}
+
+/** "mobile/user/secondRecommend": the people the distributor brought in, newest first. */
+export function secondRecommend(db: Db, userId: number): { nickname: string; reg_time: number }[] {
+  return statements(db).recruits.all(userId);
+}
+
+/**
+ * "mobile/user/leaderAccount": `type` 1 the earnings (one row per commission, naming the buyer), 0 the
+ * withdrawals (one row per hold and per return, naming the distributor). The rows of each list add up to the
+ * summary's `gain` and `withdrawal`.
+ */
+export function accountLog(db: Db, userId: number, type: 0 | 1): AccountLogEntry[] {
+  const s = statements(db);
+  if (type === 1) {
+    return s.earnings.all(userId).map((row) => ({
+      desc: COMMISSION_TEXT[row.level],
+      nickname: row.nickname,
+      change_time: row.at,
+      user_money: formatYuan(row.amount_cents),
+    }));
+  }
+  const nickname = s.code.get(userId)?.nickname ?? '';
+  return s.withdrawals.all(userId).map((row) => ({
+    desc: WITHDRAWAL_TEXT[row.kind === 'withdrawal' ? row.status : 'returned'],
+    nickname,
+    change_time: row.at,
+    user_money: formatYuan(row.amount_cents),
+  }));
+}
+
+/** "mobile/user/myAccount": every income of the user, newest first; commissions are the only income. */
+export function incomeList(db: Db, userId: number): IncomeEntry[] {
+  return statements(db)
+    .earnings.all(userId)
+    .map((row) => ({
+      gain_type: COMMISSION_TEXT[row.level],
+      add_time: row.at,
+      integration: yuanNumber(row.amount_cents),
+    }));
+}

@@ -1,0 +1,130 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from '../db/database.ts';
+import { ok, type Ok, type Refusal, refuse } from '../http/envelope.ts';
+import { statements as preparedFor } from '../db/database.ts';
+import { unixSeconds as nowSeconds } from '../shell/clock.ts';
+import { extendMembership } from './vip.ts';
+
+// Without 0/O and 1/I, which someone copying a code from a card would mix up. 32 letters, so each one is 5
+// random bits: twelve of them make 60 bits, far beyond guessing at five tries an hour.
+export const EXCHANGE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const EXCHANGE_CODE_LENGTH = 12;
+
+/** Wrong codes a user may try within an hour before redemption is refused for the rest of it. */
+export const FAILURES_PER_HOUR = 5;
+const HOUR_SECONDS = 60 * 60;
+
+export const EXCHANGE_MESSAGES = {
+  empty: '请输入兑换码',
+  tooManyFailures: '兑换码错误次数过多，请一小时后再试',
+  unknown: '兑换码不存在',
+  used: '兑换码已被使用',
+} as const;
+
+interface CodeRow {
+  id: number;
+  code: string;
+  days: number;
+  distributor_id: number | null;
+  redeemed_by: number | null;
+}
+
+export function randomExchangeCode(): string {
+  let code = '';
+  for (let i = 0; i < EXCHANGE_CODE_LENGTH; i++)
+    code += EXCHANGE_ALPHABET[randomInt(EXCHANGE_ALPHABET.length)];
+  return code;
+}
+
+/** What people type: spaces around it and lower case are forgiven. */
+export const normalExchangeCode = (typed: string): string => typed.trim().toUpperCase();
+
+const statements = preparedFor((db) => ({
+  insert: db.prepare<[string, number, number | null, number]>(
+    `INSERT INTO exchange_codes (code, days, distributor_id, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (code) DO NOTHING`,
+  ),
+  failures: db.prepare<[number, number], { n: number }>(
+    'SELECT count(*) AS n FROM exchange_failures WHERE user_id = ? AND failed_at > ?',
+  ),
+  forget: db.prepare<[number, number]>('DELETE FROM exchange_failures WHERE user_id = ? AND failed_at <= ?'),
+  fail: db.prepare<[number, number]>('INSERT INTO exchange_failures (user_id, failed_at) VALUES (?, ?)'),
+  byCode: db.prepare<[string], CodeRow>('SELECT * FROM exchange_codes WHERE code = ?'),
+  redeem: db.prepare<[number, number, number]>(
+    'UPDATE exchange_codes SET redeemed_by = ?, redeemed_at = ? WHERE id = ? AND redeemed_by IS NULL',
+  ),
+  allotted: db.prepare<[number], { id: number; code: string; redeemed_by: number | null; days: number }>(
+    'SELECT id, code, redeemed_by, days FROM exchange_codes WHERE distributor_id = ? ORDER BY id',
+  ),
+}));
+
+/**
+ * New random codes worth `days` each, allotted to a distributor when `distributorId` is given. `draw` is
+ * replaceable so that a collision can be tested.
+ */
+export function createExchangeCodes(
+  db: Db,
+  { count, days, distributorId = null }: { count: number; days: number; distributorId?: number | null },
+  draw = randomExchangeCode,
+  at = nowSeconds(),
+): string[] {
+  const { insert } = statements(db);
+  return db
+    .transaction(() => {
+      const codes: string[] = [];
+      while (codes.length < count) {
+        let code: string | undefined;
+        for (let attempt = 0; attempt < 20 && code === undefined; attempt++) {
+          const drawn = draw();
+          if (insert.run(drawn, days, distributorId, at).changes === 1) code = drawn;
+        }
+        if (code === undefined) throw new Error('No free exchange code found in 20 draws');
+        codes.push(code);
+      }
+      return codes;
+    })
+    .immediate();
+}
+
+/**
+ * Redeems a code for its days of membership. Single use: the code is taken by the statement that marks it,
+ * inside one immediate transaction with the membership change, so two simultaneous redemptions cannot both
+ * succeed. A wrong or used code counts as a failure; after five in an hour the user is refused until the hour is
+ * over, right code or not. An empty field is a slip of the finger, not a guess, and does not count.
+ */
+export function redeemExchangeCode(
+  db: Db,
+  userId: number,
+  typed: string,
+  at = nowSeconds(),
+): Ok<null> | Refusal {
+  const code = normalExchangeCode(typed);
+  if (code === '') return refuse(EXCHANGE_MESSAGES.empty);
+  const s = statements(db);
+  return db
+    .transaction((): Ok<null> | Refusal => {
+      const hourAgo = at - HOUR_SECONDS;
+      s.forget.run(userId, hourAgo);
+      if ((s.failures.get(userId, hourAgo) as { n: number }).n >= FAILURES_PER_HOUR) {
+        return refuse(EXCHANGE_MESSAGES.tooManyFailures);
+      }
+      const row = s.byCode.get(code);
+      if (!row || s.redeem.run(userId, at, row.id).changes === 0) {
+        s.fail.run(userId, at);
+        return refuse(row ? EXCHANGE_MESSAGES.used : EXCHANGE_MESSAGES.unknown);
+      }
+      extendMembership(db, userId, row.days, { exchangeCodeId: row.id }, at);
+      return ok(null);
+    })
+    .immediate();
+}
+
+/** A distributor's allotted codes, as "mobile/user/activeCard" lists them: still effective until redeemed. */
+export function activationCards(
+  db: Db,
+  distributorId: number,
+): { id: number; code: string; is_effective: boolean; length: number }[] {
+  return statements(db)
+    .allotted.all(distributorId)
+    .map((row) => ({ id: row.id, code: row.code, is_effective: row.redeemed_by === null, length: row.days }));
+}

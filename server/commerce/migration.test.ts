@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { MIGRATIONS_DIR, migrate } from '../db/database.ts';
+import { addUser, tempDir } from '../test-helpers.ts';
+import { balanceOf, ledgerProblems } from './ledger.ts';
+import { addCourse, count, notify, provider, type Statement } from './test-fixtures.ts';
+
+const COMMERCE = '013_commerce.sql';
+const ONE_PAYMENT = '014_one_payment_per_order.sql';
+
+/** A migrations folder and a database migrated with the migrations before `file`; `file` comes later. */
+function migratedUpTo(file: string) {
+  const dir = tempDir();
+  for (const name of fs.readdirSync(MIGRATIONS_DIR)) {
+    if (name.endsWith('.sql') && name < file)
+      fs.copyFileSync(path.join(MIGRATIONS_DIR, name), path.join(dir, name));
+  }
+  const db = new Database(':memory:');
+  db.pragma('foreign_keys = ON');
+  migrate(db, dir);
+  const next = () => fs.copyFileSync(path.join(MIGRATIONS_DIR, file), path.join(dir, file));
+  return { db, dir, next };
+}
+
+/** A database as it stood before the commerce tables, with orders and commissions of that time. */
+function before() {
+  const { db, dir } = migratedUpTo(COMMERCE);
+  const inviter = addUser(db, { level: 1 });
+  const pupil = addUser(db, { inviter_id: inviter.id });
+  const paid = Number(
+    db
+      .prepare(
+        `INSERT INTO orders (order_sn, user_id, kind, goods_id, amount_cents, status, paid_at)
+         VALUES ('C1', ?, 'course', 9, 1000, 'paid', 1)`,
+      )
+      .run(pupil.id).lastInsertRowid,
+  );
+  db.prepare(
+    'INSERT INTO commissions (beneficiary_id, order_id, buyer_id, level, amount_cents) VALUES (?, ?, ?, 1, 100)',
+  ).run(inviter.id, paid, pupil.id);
+  fs.copyFileSync(path.join(MIGRATIONS_DIR, COMMERCE), path.join(dir, COMMERCE));
+  return { db, dir, inviter, paid };
+}
+
+describe('the commerce migration on a database in use', () => {
+  it('credits the commissions booked before it to the ledger', () => {
+    const { db, dir, inviter } = before();
+    migrate(db, dir);
+    expect(balanceOf(db, inviter.id)).toEqual({ balanceCents: 100, gainCents: 100, withdrawalCents: 0 });
+    expect(ledgerProblems(db)).toEqual([]);
+  });
+
+  it('credits a commission whichever code books it', () => {
+    const { db, dir, inviter, paid } = before();
+    migrate(db, dir);
+    const buyer = addUser(db, { inviter_id: inviter.id });
+    db.prepare(
+      'INSERT INTO commissions (beneficiary_id, order_id, buyer_id, level, amount_cents) VALUES (?, ?, ?, 2, 50)',
+    ).run(inviter.id, paid, buyer.id);
+    expect(balanceOf(db, inviter.id).gainCents).toBe(150);
+    expect(ledgerProblems(db)).toEqual([]);
+  });
+});
+
+describe('keeping orders to one payment on a database written by earlier code', () => {
+  /** Earlier code opened an order per tap and left every payment attempt of an order valid. */
+  function earlier() {
+    const { db, dir, next } = migratedUpTo(ONE_PAYMENT);
+    const pupil = addUser(db);
+    const courseId = addCourse(db, 1000);
+    const order = (sn: string, status = 'unpaid') =>
+      Number(
+        db
+          .prepare(
+            `INSERT INTO orders (order_sn, user_id, kind, goods_id, amount_cents, status, paid_at)
+             VALUES (?, ?, 'course', ?, 1000, ?, ?)`,
+          )
+          .run(sn, pupil.id, courseId, status, status === 'paid' ? 1 : null).lastInsertRowid,
+      );
+    const attempt = (orderId: number, orderNo: string, channel: 'wxpay' | 'alipay') => {
+      const { reference, statement } = provider.prepare({ orderNo, amountCents: 1000, channel });
+      db.prepare(
+        'INSERT INTO payments (order_id, provider, channel, reference, amount_cents) VALUES (?, ?, ?, ?, 1000)',
+      ).run(orderId, provider.name, channel, reference);
+      return statement as Statement;
+    };
+    return { db, dir, next, pupil, order, attempt };
+  }
+
+  it('keeps the newest open order of a pupil for a thing and closes the others', () => {
+    const { db, dir, next, order } = earlier();
+    const [, , newest] = [order('A'), order('B'), order('C')];
+    next();
+    migrate(db, dir);
+    expect(db.prepare('SELECT id FROM orders WHERE closed_at IS NULL').all()).toEqual([{ id: newest }]);
+    expect(() => order('D')).toThrow(/UNIQUE/);
+  });
+
+  it('leaves only the newest attempt of an order able to pay it, the older one owed back', () => {
+    const { db, dir, next, order, attempt } = earlier();
+    const id = order('P');
+    const first = attempt(id, 'P', 'wxpay');
+    const second = attempt(id, 'P', 'alipay');
+    next();
+    migrate(db, dir);
+    expect(notify(db, second)).toMatchObject({ accepted: true, changed: true });
+    expect(notify(db, first)).toMatchObject({ accepted: true, changed: false, refundOwed: 'superseded' });
+    expect(count(db, 'SELECT count(*) AS n FROM payments WHERE superseded_at IS NULL')).toBe(1);
+    expect(() => attempt(id, 'P', 'wxpay')).toThrow(/UNIQUE/);
+  });
+
+  it('owes back an attempt left current on an order already paid', () => {
+    const { db, dir, next, order, attempt } = earlier();
+    const id = order('Q', 'paid');
+    const late = attempt(id, 'Q', 'alipay');
+    next();
+    migrate(db, dir);
+    expect(notify(db, late)).toMatchObject({ accepted: true, changed: false, refundOwed: 'already_paid' });
+    expect(ledgerProblems(db)).toEqual([]);
+  });
+});

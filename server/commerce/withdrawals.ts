@@ -1,0 +1,121 @@
+import { formatYuan, parseYuan } from '../shell/money.ts';
+import type { Db } from '../db/database.ts';
+import { ok, type Ok, type Refusal, refuse } from '../http/envelope.ts';
+import { ownCard } from './bank-cards.ts';
+import { balanceOf, post } from './ledger.ts';
+import { statements as preparedFor } from '../db/database.ts';
+import type { Settings } from '../settings.ts';
+import { unixSeconds as nowSeconds } from '../shell/clock.ts';
+
+/** The settings that govern withdrawals. */
+export interface WithdrawalRules {
+  open: boolean;
+  /** The smallest amount one application may take out. */
+  minCents: number;
+}
+
+export const DEFAULT_WITHDRAWAL_RULES: WithdrawalRules = { open: true, minCents: 1000 };
+
+export const withdrawalRulesOf = (
+  settings: Pick<Settings, 'WITHDRAWALS_OPEN' | 'WITHDRAWAL_MIN_YUAN'>,
+): WithdrawalRules => ({
+  open: settings.WITHDRAWALS_OPEN === 1,
+  minCents: settings.WITHDRAWAL_MIN_YUAN * 100,
+});
+
+export type WithdrawalStatus = 'pending' | 'paid' | 'rejected';
+
+export const WITHDRAWAL_MESSAGES = {
+  closed: '提现功能未开放',
+  badAmount: '请输入正确的提现金额',
+  belowMinimum: (minCents: number) => `单次提现金额不能少于${formatYuan(minCents)}元`,
+  noCard: '请选择提现银行卡',
+  unknownCard: '银行卡不存在',
+  insufficient: '可提现余额不足',
+} as const;
+
+const statements = preparedFor((db) => ({
+  insert: db.prepare<[number, number, string, string, string, number, number]>(
+    `INSERT INTO withdrawals (user_id, card_id, bank_name, bank_num, holder_name, amount_cents, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  byId: db.prepare<[number], { id: number; user_id: number; amount_cents: number; status: WithdrawalStatus }>(
+    'SELECT id, user_id, amount_cents, status FROM withdrawals WHERE id = ?',
+  ),
+  review: db.prepare<[WithdrawalStatus, number, number]>(
+    "UPDATE withdrawals SET status = ?, reviewed_at = ? WHERE id = ? AND status = 'pending'",
+  ),
+}));
+
+/** "mobile/user/isWithdrawal": the app opens the withdrawal sheet when `switch` is 1. */
+export const withdrawalSwitch = (rules: WithdrawalRules): { switch: 0 | 1 } => ({
+  switch: rules.open ? 1 : 0,
+});
+
+/**
+ * Applies for a withdrawal of `amount` yuan (as typed: a positive amount with at most two decimals, at least
+ * the minimum, at most the balance) to one of the user's own cards. The amount is held in the ledger at once,
+ * inside the same immediate transaction as the balance check, so two applications can never spend the same
+ * money; the application then waits for review.
+ */
+export function applyForWithdrawal(
+  db: Db,
+  rules: WithdrawalRules,
+  userId: number,
+  request: { cardId: number; amount: unknown },
+  at = nowSeconds(),
+): Ok<{ withdrawal_id: number }> | Refusal {
+  if (!rules.open) return refuse(WITHDRAWAL_MESSAGES.closed);
+  const amountCents = parseYuan(request.amount);
+  if (amountCents === undefined || amountCents <= 0) return refuse(WITHDRAWAL_MESSAGES.badAmount);
+  if (amountCents < rules.minCents) return refuse(WITHDRAWAL_MESSAGES.belowMinimum(rules.minCents));
+  if (request.cardId === 0) return refuse(WITHDRAWAL_MESSAGES.noCard);
+  return db
+    .transaction((): Ok<{ withdrawal_id: number }> | Refusal => {
+      const card = ownCard(db, userId, request.cardId);
+      if (!card) return refuse(WITHDRAWAL_MESSAGES.unknownCard);
+      if (balanceOf(db, userId).balanceCents < amountCents) return refuse(WITHDRAWAL_MESSAGES.insufficient);
+      const inserted = statements(db).insert.run(
+        userId,
+        card.id,
+        card.bank_name,
+        card.bank_num,
+        card.holder_name,
+        amountCents,
+        at,
+      );
+      const withdrawalId = Number(inserted.lastInsertRowid);
+      post(db, { userId, kind: 'withdrawal', amountCents, withdrawalId, at });
+      return ok({ withdrawal_id: withdrawalId });
+    })
+    .immediate();
+}
+
+/**
+ * The review of a pending application: paid out (the held amount stays out), or rejected (the amount goes back
+ * to the balance). False when the application is not pending (unknown, or reviewed already).
+ */
+export function reviewWithdrawal(
+  db: Db,
+  withdrawalId: number,
+  decision: 'paid' | 'rejected',
+  at = nowSeconds(),
+): boolean {
+  const s = statements(db);
+  return db
+    .transaction(() => {
+      const application = s.byId.get(withdrawalId);
+      if (!application || s.review.run(decision, at, withdrawalId).changes === 0) return false;
+      if (decision === 'rejected') {
+        post(db, {
+          userId: application.user_id,
+          kind: 'withdrawal_returned',
+          amountCents: application.amount_cents,
+          withdrawalId,
+          at,
+        });
+      }
+      return true;
+    })
+    .immediate();
+}

@@ -1,0 +1,52 @@
+// A pupil's evaluation of a course they own: one per pupil and course, a later one replacing the earlier.
+// The course's average and count on its comment tab are computed from these rows when asked, so they follow.
+import { ownsCourse } from '../shell/access.ts';
+import { statements as preparedOnce } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
+import { type Envelope, ok, refuse } from '../http/envelope.ts';
+
+export const CONTENT_MAX_LENGTH = 500;
+
+export const EVALUATED = '评价成功';
+export const NO_CONTENT = '请输入评价内容';
+export const CONTENT_TOO_LONG = `评价内容不能超过${CONTENT_MAX_LENGTH}个字`;
+export const BAD_SCORE = '请打1到5分';
+export const COURSE_MISSING = '课程不存在';
+export const NOT_OWNED = '购买课程后才能评价';
+
+const statements = preparedOnce((db: Db) => ({
+  course: db.prepare('SELECT 1 FROM courses WHERE id = ?'),
+  save: db.prepare(
+    `INSERT INTO evaluations (user_id, course_id, score, content, add_time)
+     VALUES (@user, @course, @score, @content, @now)
+     ON CONFLICT (user_id, course_id)
+     DO UPDATE SET score = excluded.score, content = excluded.content, add_time = excluded.add_time`,
+  ),
+}));
+
+export interface EvaluationInput {
+  course_id: number;
+  score: number;
+  content: string;
+}
+
+/** Characters as a pupil counts them: an emoji or a rare character outside the BMP is one. */
+const length = (text: string) => [...text].length;
+
+/** "mobile/Index/comment": stores the pupil's evaluation of a course they bought, replacing an earlier one. */
+export function evaluateCourse(
+  db: Db,
+  userId: number,
+  { course_id, score, content }: EvaluationInput,
+  now = Date.now(),
+): Envelope {
+  const text = content.trim();
+  if (text === '') return refuse(NO_CONTENT);
+  if (length(text) > CONTENT_MAX_LENGTH) return refuse(CONTENT_TOO_LONG);
+  if (!Number.isInteger(score) || score < 1 || score > 5) return refuse(BAD_SCORE);
+  const { course, save } = statements(db);
+  if (course.get(course_id) === undefined) return refuse(COURSE_MISSING, 404);
+  if (!ownsCourse(db, userId, course_id)) return refuse(NOT_OWNED, 403);
+  save.run({ user: userId, course: course_id, score, content: text, now: Math.floor(now / 1000) });
+  return ok(null, { msg: EVALUATED });
+}

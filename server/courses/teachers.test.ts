@@ -1,0 +1,54 @@
+import { Check } from 'typebox/value';
+import { describe, expect, it } from 'vitest';
+import { catalogue } from '../../contract/index.ts';
+import { addUser } from '../test-helpers.ts';
+import { TEACHER_MISSING, teacherProfile } from './teachers.ts';
+import { addCourse, addTeacher, testDb, watch } from './test-catalogue.ts';
+
+describe('the teacher profile', () => {
+  it('shows the teacher with their own courses: price in yuan, lessons and distinct viewers', () => {
+    const db = testDb();
+    const teacher = addTeacher(db, { name: '陈一鸣', describe: '<p>名师</p><img src="media/t/p.png">' });
+    const first = addCourse(db, { teacher, name: '有理数', lessons: 3, cents: 9900 });
+    const second = addCourse(db, { teacher, name: '几何', lessons: 5, cents: 1990 });
+    addCourse(db, { name: '别人的课' });
+    const [a, b] = [addUser(db), addUser(db)];
+    watch(db, a.id, first.id, first.lessons);
+    watch(db, b.id, first.id, first.lessons.slice(0, 1));
+
+    const reply = teacherProfile(db, teacher, 'http://192.168.1.5:8080');
+    expect(reply).toMatchObject({ status: 200 });
+    expect(Check(catalogue['mobile/Index/teacherInfo'].data, reply.data)).toBe(true);
+    expect(reply.data).toMatchObject({
+      name: '陈一鸣',
+      subject_name: '数学',
+      school_name: '育英学校',
+      rank: '特级教师',
+      describe: '<p>名师</p><img src="http://192.168.1.5:8080/media/t/p.png">',
+    });
+    expect(reply.data!.courseList).toEqual([
+      {
+        course_id: first.id,
+        cover: 'media/covers/x.svg',
+        cat_name: '数学',
+        course_name: '有理数',
+        price: '99.00',
+        num: 3,
+        played: 2,
+      },
+      {
+        course_id: second.id,
+        cover: 'media/covers/x.svg',
+        cat_name: '数学',
+        course_name: '几何',
+        price: '19.90',
+        num: 5,
+        played: 0,
+      },
+    ]);
+  });
+
+  it('refuses an unknown teacher', () => {
+    expect(teacherProfile(testDb(), 42, 'http://x')).toEqual({ status: 404, msg: TEACHER_MISSING });
+  });
+});

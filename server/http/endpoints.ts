@@ -1,0 +1,237 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Static, TObject } from 'typebox';
+import type { EndpointDef } from '../../contract/endpoint.ts';
+import { publicOrigin } from './public-origin.ts';
+import type { Settings } from '../settings.ts';
+import type { Db } from '../db/database.ts';
+import { hashToken, userForToken } from '../shell/sessions.ts';
+import type { User } from '../shell/users.ts';
+import { type Envelope, InputError, loginEnded, refuse } from './envelope.ts';
+import { MULTIPART_LIMITS, parseForm } from './forms.ts';
+import { logParams } from './log.ts';
+
+/** A file part of a multipart request, read whole (each is capped at UPLOAD_MAX_BYTES). */
+export interface UploadedFile {
+  fieldname: string;
+  /** As the client named it: never trusted for storage. */
+  filename: string;
+  /** As the client declared it: never trusted either. */
+  mimetype: string;
+  data: Buffer;
+}
+
+type UserFor<E extends EndpointDef> = E['access'] extends 'session'
+  ? User
+  : E['access'] extends 'public'
+    ? User | undefined
+    : undefined;
+
+type QueryFor<E extends EndpointDef> = E['query'] extends TObject
+  ? Static<E['query']>
+  : Record<string, never>;
+
+type ExtraFor<E extends EndpointDef> = E['extra'] extends TObject ? Static<E['extra']> : unknown;
+
+export interface HandlerContext<E extends EndpointDef> {
+  /** The form parameters after validation (numbers coerced), without `token`. */
+  params: Static<E['params']>;
+  /** The query-string parameters of an endpoint that takes them (validated and coerced too). */
+  query: QueryFor<E>;
+  /**
+   * The token's user: always there for `session`; for `public` when a valid token came and any `user_id` is the
+   * token's own (someone else's shared page is answered as to a visitor); never for `open`.
+   */
+  user: UserFor<E>;
+  /** Digest of the token that authenticated this call (to keep it when ending the user's other logins). */
+  tokenHash: string | undefined;
+  /** File parts of a multipart endpoint; empty otherwise. */
+  files: UploadedFile[];
+  db: Db;
+  settings: Settings;
+  log: FastifyBaseLogger;
+  /** The server's public origin (`http://192.168.1.5:8080`), for addresses the app uses as sent. */
+  origin: string;
+}
+
+export type EndpointReply<E extends EndpointDef> = Envelope<Static<E['data']>, ExtraFor<E>>;
+
+export type Handler<E extends EndpointDef> = (
+  context: HandlerContext<E>,
+) => EndpointReply<E> | Promise<EndpointReply<E>>;
+
+/** Handlers keyed by exact catalogue path; a path without one is not served. */
+export type Handlers<C extends Record<string, EndpointDef>> = { [P in keyof C]?: Handler<C[P]> };
+
+export interface EndpointDeps {
+  db: Db;
+  settings: Settings;
+}
+
+interface Call {
+  user: User | undefined;
+  tokenHash: string | undefined;
+  files: UploadedFile[];
+}
+
+const calls = new WeakMap<FastifyRequest, Call>();
+
+function sizeText(bytes: number): string {
+  const mib = bytes / (1024 * 1024);
+  if (mib >= 1) return `${Number.isInteger(mib) ? mib : mib.toFixed(1)}MB`;
+  return `${Math.max(1, Math.round(bytes / 1024))}KB`;
+}
+
+/** Wraps a fault of the server met while reading a multipart body, so it is not taken for bad input. */
+class ServerFault {
+  constructor(readonly error: unknown) {}
+}
+
+function multipartRefusal(error: unknown, settings: Settings): unknown {
+  if (error instanceof ServerFault) return error.error;
+  if (error instanceof InputError) return error;
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (code === 'FST_REQ_FILE_TOO_LARGE')
+    return new InputError(`文件不能超过${sizeText(settings.UPLOAD_MAX_BYTES)}`);
+  if (code === 'FST_FILES_LIMIT') return new InputError(`一次最多上传${MULTIPART_LIMITS.files}个文件`);
+  return new InputError('请求无效', { cause: error });
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Registers `POST /<path>` for every catalogue entry that has a handler. Returns the registered paths. */
+export function registerEndpoints<C extends Record<string, EndpointDef>>(
+  scope: FastifyInstance,
+  catalogue: C,
+  handlers: Handlers<C>,
+  { db, settings }: EndpointDeps,
+): string[] {
+  for (const path of Object.keys(handlers)) {
+    if (!(path in catalogue)) throw new Error(`Handler for ${path}, which the catalogue does not list`);
+  }
+  const registered: string[] = [];
+  for (const [path, def] of Object.entries(catalogue) as [keyof C & string, EndpointDef][]) {
+    const handler = handlers[path] as Handler<EndpointDef> | undefined;
+    if (!handler) continue;
+
+    /** Takes the session from the token per the endpoint's access; false when the login has ended. */
+    const establishSession = (call: Call, token: unknown): boolean => {
+      if (def.access === 'open') return true;
+      if (typeof token === 'string') {
+        call.user = userForToken(db, token);
+        if (call.user) call.tokenHash = hashToken(token);
+      }
+      return def.access !== 'session' || call.user !== undefined;
+    };
+
+    // Fields before the first file carry the token: the session is settled there, before any file is read.
+    const readMultipart = async (
+      request: FastifyRequest,
+      call: Call,
+    ): Promise<Record<string, unknown> | null> => {
+      const pairs: [string, string][] = [];
+      let settled = false;
+      const fields = () => parseForm(new URLSearchParams(pairs).toString());
+      const sessionFrom = (token: unknown) => {
+        try {
+          return establishSession(call, token);
+        } catch (error) {
+          throw new ServerFault(error);
+        }
+      };
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (typeof part.value !== 'string') throw new InputError();
+            pairs.push([part.fieldname, part.value]);
+            continue;
+          }
+          if (!settled) {
+            settled = true;
+            if (!sessionFrom(fields().token)) {
+              part.file.destroy();
+              logParams(request, fields());
+              return null;
+            }
+          }
+          const data = await part.toBuffer();
+          call.files.push({
+            fieldname: part.fieldname,
+            filename: part.filename,
+            mimetype: part.mimetype,
+            data,
+          });
+        }
+      } catch (error) {
+        throw multipartRefusal(error, settings);
+      }
+      const body = fields();
+      if (!settled && !establishSession(call, body.token)) {
+        logParams(request, body);
+        return null;
+      }
+      logParams(
+        request,
+        body,
+        call.files.map((f) => ({ filename: f.filename, size: f.data.length })),
+      );
+      return body;
+    };
+
+    const preValidation = async (request: FastifyRequest, reply: FastifyReply) => {
+      const call: Call = { user: undefined, tokenHash: undefined, files: [] };
+      calls.set(request, call);
+      let body: Record<string, unknown> | null;
+      if (request.isMultipart()) {
+        try {
+          if (!def.multipart) throw new InputError();
+          body = await readMultipart(request, call);
+        } finally {
+          // Once the answer is decided the rest of the body is unread: discard it, or the client stalls.
+          if (!request.raw.readableEnded) {
+            request.raw.unpipe();
+            request.raw.resume();
+          }
+        }
+      } else {
+        if (request.body !== undefined && !isRecord(request.body)) throw new InputError();
+        body = { ...request.body };
+        logParams(request, body);
+        if (!establishSession(call, body.token)) body = null;
+      }
+      if (body === null) return reply.send(loginEnded());
+      delete body.token;
+      request.body = body;
+    };
+
+    scope.post(`/${path}`, {
+      schema: def.query ? { body: def.params, querystring: def.query } : { body: def.params },
+      preValidation,
+      handler: async (request) => {
+        const call = calls.get(request) as Call;
+        const params = request.body as Record<string, unknown>;
+        const query = (def.query ? request.query : {}) as Record<string, unknown>;
+        const claimed = [params.user_id, query.user_id].filter((id) => id !== undefined);
+        if (call.user && claimed.some((id) => String(id) !== String(call.user?.id))) {
+          if (def.access === 'session') return refuse('无权访问', 403);
+          // A shared link opened where someone else is signed in: the public view, as to a visitor.
+          call.user = undefined;
+          call.tokenHash = undefined;
+        }
+        return handler({
+          params: params as Static<TObject>,
+          query: query as never,
+          user: call.user as never,
+          tokenHash: call.tokenHash,
+          files: call.files,
+          db,
+          settings,
+          log: request.log,
+          origin: publicOrigin(request.server, settings),
+        });
+      },
+    });
+    registered.push(path);
+  }
+  return registered;
+}

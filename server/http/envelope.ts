@@ -1,0 +1,97 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Busy } from '../shell/hash-gate.ts';
+import { maskUrl } from './log.ts';
+
+/** A successful reply: status 200, the endpoint's data and any top-level extras (`name`, `have`). */
+export type Ok<D, E = unknown> = { status: 200; msg: string; data: D } & E;
+
+/** A refused request: any status but 200, and a message a pupil understands. */
+export interface Refusal {
+  status: number;
+  msg: string;
+  data?: undefined;
+}
+
+export type Envelope<D = unknown, E = unknown> = Ok<D, E> | Refusal;
+
+type Extra = Record<string, unknown> & { status?: never; data?: never };
+
+export function ok<D>(data: D): Ok<D>;
+export function ok<D, E extends Extra>(data: D, extra: E): Ok<D, E>;
+export function ok<D, E extends Extra>(data: D, extra?: E): Ok<D, E | object> {
+  return { status: 200, msg: '成功', data, ...extra };
+}
+
+export function refuse(msg: string, status = 400): Refusal {
+  if (status === 200 || status === 1) throw new Error(`A refusal cannot carry status ${status}`);
+  return { status, msg };
+}
+
+/** Whether a domain result is a refusal rather than the thing asked for. */
+export const isRefusal = (value: unknown): value is Refusal =>
+  typeof value === 'object' &&
+  value !== null &&
+  'status' in value &&
+  typeof value.status === 'number' &&
+  value.status !== 200;
+
+/** The login is missing, unknown or expired: the app sends the pupil to sign in. */
+export function loginEnded(): Refusal {
+  return { status: 1, msg: '请登录' };
+}
+
+/** Bad input found while reading a request; answered as a refusal with its message. */
+export class InputError extends Error {
+  readonly statusCode = 400;
+  constructor(
+    readonly userMessage = '请求无效',
+    options?: ErrorOptions,
+  ) {
+    super(userMessage, options);
+    this.name = 'InputError';
+  }
+}
+
+const isEndpointPath = (url: string) => url.startsWith('/mobile/');
+
+function refusalFor(error: FastifyError): { refusal: Refusal; expected: boolean } {
+  if (error instanceof InputError) return { refusal: refuse(error.userMessage), expected: true };
+  if (error instanceof Busy) return { refusal: refuse(error.message, 503), expected: true };
+  if (error.validation) return { refusal: refuse('参数错误'), expected: true };
+  const code = error.statusCode ?? 500;
+  if (code === 413) return { refusal: refuse('提交的内容太大'), expected: true };
+  if (code >= 400 && code < 500) return { refusal: refuse('请求无效'), expected: true };
+  return { refusal: refuse('服务器繁忙，请稍后再试', 500), expected: false };
+}
+
+function answerUnknown(request: FastifyRequest, reply: FastifyReply) {
+  request.log.info({ path: maskUrl(request.url), method: request.method }, 'unknown endpoint');
+  return reply.code(404).type('application/json; charset=utf-8').send(refuse('接口不存在', 404));
+}
+
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  // A path that is not served is unknown, whatever is wrong with the body sent to it.
+  if (request.is404 && isEndpointPath(request.url)) return answerUnknown(request, reply);
+  const { refusal, expected } = refusalFor(error);
+  if (expected) {
+    const cause = error.cause instanceof Error ? error.cause.message : undefined;
+    request.log.info(
+      { path: maskUrl(request.url), reason: error.message, code: error.code, cause },
+      'request refused',
+    );
+  } else {
+    request.log.error({ err: error, path: maskUrl(request.url) }, 'request failed');
+  }
+  // Endpoints always answer 200 so the app reads the envelope; other paths keep an HTTP status.
+  const httpStatus = isEndpointPath(request.url) ? 200 : expected ? (error.statusCode ?? 400) : 500;
+  return reply.code(httpStatus).type('application/json; charset=utf-8').send(refusal);
+}
+
+/** The last-resort error handler and the not-found answer; set on the root before any route. */
+export function registerEnvelope(app: FastifyInstance): void {
+  app.setErrorHandler(answerError);
+  app.setNotFoundHandler((request, reply) => {
+    if (isEndpointPath(request.url)) return answerUnknown(request, reply);
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+}

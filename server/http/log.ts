@@ -1,0 +1,66 @@
+import type { FastifyRequest } from 'fastify';
+import { boundForLog } from './log-bounds.ts';
+
+const SECRET_NAMES = new Set(['token', 'pwd', 'password']);
+export const MASK = '***';
+
+const isSecretName = (name: string) => SECRET_NAMES.has(name.toLowerCase());
+
+/** A copy of the value with every `token`, `pwd` and `password` member masked, at any depth. */
+export function maskSecrets(value: unknown, seen = new WeakSet<object>()): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (seen.has(value)) return '[cycle]';
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((element) => maskSecrets(element, seen));
+  const copy: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(value)) {
+    copy[name] = isSecretName(name) ? MASK : maskSecrets(member, seen);
+  }
+  return copy;
+}
+
+/** The URL with secret query values masked; a bracketed name (`a[token]`) counts by its last part. */
+export function maskUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const pairs = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq < 0) return pair;
+      let name: string;
+      try {
+        name = decodeURIComponent(pair.slice(0, eq).replace(/\+/g, ' '));
+      } catch {
+        name = pair.slice(0, eq);
+      }
+      const last = /([^[\]]*)\]?$/.exec(name)?.[1] ?? name;
+      return isSecretName(last) ? `${pair.slice(0, eq)}=${MASK}` : pair;
+    });
+  return `${url.slice(0, at)}?${pairs.join('&')}`;
+}
+
+/** The request log's view of a request, without any secret. */
+export function serializeRequest(request: FastifyRequest) {
+  return { method: request.method, url: maskUrl(request.url), remoteAddress: request.ip };
+}
+
+/** One line per endpoint call: its path and a bounded form of its parameters (form and query), secrets masked. */
+export function logParams(
+  request: FastifyRequest,
+  params: unknown,
+  files?: { filename: string; size: number }[],
+) {
+  const query = request.query;
+  const hasQuery = typeof query === 'object' && query !== null && Object.keys(query).length > 0;
+  request.log.info(
+    {
+      path: request.url.split('?')[0],
+      params: boundForLog(maskSecrets(params)),
+      ...(hasQuery ? { query: boundForLog(maskSecrets(query)) } : {}),
+      ...(files ? { files: boundForLog(files) } : {}),
+    },
+    'endpoint call',
+  );
+}

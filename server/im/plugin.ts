@@ -1,0 +1,71 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.ts';
+import { FILES_PREFIX } from './store.ts';
+import { imFilesDir, ImService } from './service.ts';
+import { issueAgentLogin } from './tokens.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    im: ImService;
+  }
+}
+
+const AGENT_PAGE = fs.readFileSync(new URL('./agent.html', import.meta.url), 'utf8');
+const MAX_AGENT_NAME = 20;
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/** Compares digests, so neither the length nor the first wrong letter shows in the time taken. */
+export function passwordMatches(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+/**
+ * The IM service beside the application server: the chat kit's WebSocket at /im/ws, the agents' at
+ * /im/agent/ws, the agent page at /im/agent and the pictures it stores at /im/files/.
+ */
+export async function registerIm(app: FastifyInstance, settings: Settings): Promise<void> {
+  const service = new ImService({ db: app.db, settings, log: app.log });
+  app.decorate('im', service);
+  app.addHook('onClose', () => service.close());
+
+  await app.register(async (scope) => {
+    // A picture travels as base64 inside a JSON frame: a third larger than its bytes.
+    await scope.register(websocket, {
+      options: { maxPayload: Math.ceil((settings.UPLOAD_MAX_BYTES * 4) / 3) + 4096 },
+    });
+    scope.get('/im/ws', { websocket: true }, (socket) => service.acceptPupil(socket));
+    scope.get('/im/agent/ws', { websocket: true }, (socket) => service.acceptAgent(socket));
+
+    scope.get('/im/agent', (_request, reply) => reply.type('text/html; charset=utf-8').send(AGENT_PAGE));
+    scope.post<{ Body: { name?: unknown; password?: unknown } }>('/im/agent/login', (request, reply) => {
+      const body = typeof request.body === 'object' && request.body !== null ? request.body : {};
+      const password = typeof body.password === 'string' ? body.password : '';
+      const name = (typeof body.name === 'string' ? body.name.trim() : '') || '客服';
+      if ([...name].length > MAX_AGENT_NAME) {
+        return reply.code(400).send({ error: `名称不能超过${MAX_AGENT_NAME}个字` });
+      }
+      if (!passwordMatches(password, settings.IM_AGENT_PASSWORD)) {
+        request.log.warn('agent sign-in refused');
+        return reply.code(401).send({ error: '密码错误' });
+      }
+      return { token: issueAgentLogin(app.db, name), name };
+    });
+
+    fs.mkdirSync(imFilesDir(settings), { recursive: true });
+    await scope.register(fastifyStatic, {
+      root: imFilesDir(settings),
+      prefix: FILES_PREFIX,
+      decorateReply: false,
+      index: false,
+      // Stored names are random and never reused.
+      immutable: true,
+      maxAge: '365d',
+      setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+    });
+  });
+}

@@ -1,0 +1,99 @@
+// The wire protocol between the chat kit and the IM service: JSON text frames over one WebSocket.
+// The kit (sim/chatkit) and the agent page import these types only.
+
+export type Sender = 'user' | 'bot' | 'agent' | 'system';
+export type MessageKind = 'text' | 'image';
+/** Who answers the session: the automatic answerer, the queue for a human agent, or a human agent. */
+export type SessionMode = 'bot' | 'queue' | 'agent';
+
+export interface ChatMessage {
+  id: number;
+  sessionId: number;
+  sender: Sender;
+  kind: MessageKind;
+  /** The text of a text message, empty for a picture. */
+  text: string;
+  /** Address of a picture, relative to the IM service's origin (`/im/files/...`); empty for text. */
+  url: string;
+  /** Shown name of the bot or the agent; empty for the pupil and for notices. */
+  name: string;
+  /** Unix seconds. */
+  at: number;
+}
+
+export interface ExtraInfo {
+  userInfo?: Record<string, string>;
+  requestInfo?: Record<string, string>;
+}
+
+/** Why a connection is refused or ended; the close code tells the same. */
+export type RefusalReason = 'appKey' | 'token' | 'kicked' | 'stopped' | 'timeout' | 'protocol';
+
+export const CLOSE_CODES: Record<RefusalReason, number> = {
+  appKey: 4001,
+  token: 4002,
+  kicked: 4003,
+  stopped: 4004,
+  timeout: 4005,
+  protocol: 4006,
+};
+
+export type ClientFrame =
+  | { type: 'auth'; appKey: string; token: string }
+  | { type: 'start'; customerServiceId: string; extraInfo?: ExtraInfo }
+  | { type: 'text'; text: string }
+  /** A picture as base64 of its bytes; its type is taken from the bytes, never from a name. */
+  | { type: 'image'; data: string }
+  | { type: 'transfer' }
+  | { type: 'rate'; score: number; comment?: string }
+  | { type: 'leave'; content: string; contact?: string };
+
+export type ServerFrame =
+  /** `maxPictureBytes`: the largest picture the service stores. */
+  | { type: 'ready'; account: string; maxPictureBytes: number }
+  | { type: 'refused'; reason: RefusalReason }
+  | { type: 'session'; sessionId: number; mode: SessionMode; history: ChatMessage[] }
+  | { type: 'message'; message: ChatMessage }
+  | { type: 'mode'; mode: SessionMode }
+  /** Asked for a human agent while none is online: the kit offers leaving a message. */
+  | { type: 'noAgent' }
+  /** The agent ended the session: the kit asks for a rating. */
+  | { type: 'ended'; sessionId: number }
+  | { type: 'rated' }
+  | { type: 'left' }
+  | { type: 'error'; text: string };
+
+export interface SessionSummary {
+  id: number;
+  account: string;
+  /** The pupil's nickname and id, or "访客" for a visitor. */
+  who: string;
+  mode: SessionMode;
+  agentName: string;
+  extraInfo: ExtraInfo;
+  startedAt: number;
+  lastText: string;
+  lastAt: number;
+}
+
+export interface LeftMessage {
+  id: number;
+  who: string;
+  contact: string;
+  content: string;
+  at: number;
+}
+
+export type AgentClientFrame =
+  | { type: 'auth'; token: string }
+  | { type: 'open'; sessionId: number }
+  | { type: 'reply'; sessionId: number; text: string }
+  | { type: 'close'; sessionId: number };
+
+export type AgentServerFrame =
+  | { type: 'ready'; name: string }
+  | { type: 'refused'; reason: RefusalReason }
+  | { type: 'sessions'; sessions: SessionSummary[]; left: LeftMessage[] }
+  | { type: 'history'; sessionId: number; messages: ChatMessage[] }
+  | { type: 'message'; message: ChatMessage }
+  | { type: 'error'; text: string };

@@ -1,0 +1,446 @@
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type { Db } from '../db/database.ts';
+import type { Settings } from '../settings.ts';
+import { detectImageType, storeImages } from '../shell/uploads.ts';
+import { answerFor, BOT_NAME, NO_ANSWER, PICTURE_ANSWER, WELCOME } from './faq.ts';
+import {
+  type AgentClientFrame,
+  type AgentServerFrame,
+  CLOSE_CODES,
+  type ClientFrame,
+  type ExtraInfo,
+  type RefusalReason,
+  type ServerFrame,
+} from './protocol.ts';
+import { ImStore, type SessionRow } from './store.ts';
+import { agentForLogin, type ChatIdentity, identityForChatToken } from './tokens.ts';
+
+/** The one customer-service account (skill group) the service answers for. */
+export const SERVICE_ID = 'service';
+export const AUTH_TIMEOUT_MS = 10_000;
+const PING_INTERVAL_MS = 30_000;
+export const MAX_TEXT = 1000;
+const MAX_LEAVE = 500;
+const MAX_CONTACT = 50;
+const MAX_EXTRA_TEXT = 200;
+
+export const TEXTS = {
+  noService: '客服不存在',
+  notStarted: '会话尚未开始',
+  empty: '消息不能为空',
+  tooLong: `消息不能超过${MAX_TEXT}个字`,
+  notPicture: '只能发送图片（PNG、JPG、GIF、WebP）',
+  pictureTooLarge: '图片太大',
+  queued: '正在为您转接人工客服，请稍候…',
+  noAgent: '当前没有在线的人工客服，您可以留言，我们会尽快联系您。',
+  ended: '本次服务已结束，感谢您的咨询。',
+  badScore: '请选择1到5星',
+  emptyLeave: '留言内容不能为空',
+  leaveTooLong: `留言不能超过${MAX_LEAVE}个字`,
+  contactTooLong: `联系方式不能超过${MAX_CONTACT}个字`,
+  noSession: '会话不存在或已结束',
+  serving: (name: string) => `客服${name}为您服务`,
+} as const;
+
+/** Where the IM service keeps pictures: its own storage, apart from the app's uploads. */
+export const imFilesRoot = (settings: Pick<Settings, 'DATA_DIR'>) => path.resolve(settings.DATA_DIR, 'im');
+export const imFilesDir = (settings: Pick<Settings, 'DATA_DIR'>) =>
+  path.join(imFilesRoot(settings), 'uploads');
+
+interface Pupil {
+  socket: WebSocket;
+  identity: ChatIdentity;
+  sessionId: number | undefined;
+  extraInfo: ExtraInfo | undefined;
+}
+
+interface Agent {
+  socket: WebSocket;
+  name: string;
+}
+
+class FrameError extends Error {}
+
+function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> {
+  if (isBinary) throw new FrameError();
+  let value: unknown;
+  try {
+    value = JSON.parse(data.toString());
+  } catch {
+    throw new FrameError();
+  }
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    Array.isArray(value) ||
+    typeof (value as { type?: unknown }).type !== 'string'
+  ) {
+    throw new FrameError();
+  }
+  return value as Record<string, unknown>;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** Only short texts of the two known groups travel with a session. */
+function cleanExtraInfo(value: unknown): ExtraInfo | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const group = (member: unknown) => {
+    if (typeof member !== 'object' || member === null) return undefined;
+    const out: Record<string, string> = {};
+    for (const [key, field] of Object.entries(member).slice(0, 20)) {
+      if (typeof field === 'string' || typeof field === 'number')
+        out[key.slice(0, 40)] = String(field).slice(0, MAX_EXTRA_TEXT);
+    }
+    return out;
+  };
+  const { userInfo, requestInfo } = value as Record<string, unknown>;
+  const info: ExtraInfo = {};
+  const user = group(userInfo);
+  const request = group(requestInfo);
+  if (user) info.userInfo = user;
+  if (request) info.requestInfo = request;
+  return info;
+}
+
+export interface ImServiceDeps {
+  db: Db;
+  settings: Settings;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * The IM service: pupils' chat connections, the automatic answerer, the queue for human agents and the agents'
+ * connections. One connection per account: a second one ends the first.
+ */
+export class ImService {
+  readonly store: ImStore;
+  private readonly pupils = new Map<string, Pupil>();
+  private readonly agents = new Set<Agent>();
+  private stopped = false;
+  private readonly pinger: NodeJS.Timeout;
+  private readonly alive = new WeakSet<WebSocket>();
+
+  constructor(private readonly deps: ImServiceDeps) {
+    this.store = new ImStore(deps.db);
+    this.pinger = setInterval(() => this.ping(), PING_INTERVAL_MS);
+    this.pinger.unref();
+  }
+
+  get running(): boolean {
+    return !this.stopped;
+  }
+
+  get agentsOnline(): number {
+    return this.agents.size;
+  }
+
+  /** Ends every connection and refuses new ones until `start`. */
+  stop(): void {
+    this.stopped = true;
+    for (const pupil of this.pupils.values()) this.refuse(pupil.socket, 'stopped');
+    for (const agent of this.agents) this.refuse(agent.socket, 'stopped');
+    this.pupils.clear();
+    this.agents.clear();
+  }
+
+  start(): void {
+    this.stopped = false;
+  }
+
+  close(): void {
+    clearInterval(this.pinger);
+    this.stop();
+  }
+
+  acceptPupil(socket: WebSocket): void {
+    this.accept(socket, (frame) => {
+      if (frame.type !== 'auth') return this.refuse(socket, 'protocol');
+      if (text(frame.appKey) !== this.deps.settings.IM_APP_KEY) return this.refuse(socket, 'appKey');
+      const identity = identityForChatToken(this.deps.db, text(frame.token));
+      if (!identity) return this.refuse(socket, 'token');
+      const earlier = this.pupils.get(identity.account);
+      const pupil: Pupil = { socket, identity, sessionId: undefined, extraInfo: undefined };
+      this.pupils.set(identity.account, pupil);
+      if (earlier) this.refuse(earlier.socket, 'kicked');
+      socket.on('close', () => {
+        if (this.pupils.get(identity.account) === pupil) this.pupils.delete(identity.account);
+      });
+      this.send(socket, {
+        type: 'ready',
+        account: identity.account,
+        maxPictureBytes: this.deps.settings.UPLOAD_MAX_BYTES,
+      });
+      return (next) => this.onPupilFrame(pupil, next as ClientFrame);
+    });
+  }
+
+  acceptAgent(socket: WebSocket): void {
+    this.accept(socket, (frame) => {
+      if (frame.type !== 'auth') return this.refuse(socket, 'protocol');
+      const name = agentForLogin(this.deps.db, text(frame.token));
+      if (name === undefined) return this.refuse(socket, 'token');
+      const agent: Agent = { socket, name };
+      this.agents.add(agent);
+      socket.on('close', () => this.agents.delete(agent));
+      this.sendAgent(agent, { type: 'ready', name });
+      this.sendAgent(agent, this.sessionsFrame());
+      return (next) => this.onAgentFrame(agent, next as AgentClientFrame);
+    });
+  }
+
+  /** Waits for the authenticating first frame; `authenticate` answers the handler of later frames. */
+  private accept(
+    socket: WebSocket,
+    authenticate: (
+      frame: Record<string, unknown>,
+    ) => ((frame: Record<string, unknown>) => Promise<void> | void) | void,
+  ): void {
+    if (this.stopped) return this.refuse(socket, 'stopped');
+    this.alive.add(socket);
+    socket.on('pong', () => this.alive.add(socket));
+    const timer = setTimeout(() => this.refuse(socket, 'timeout'), AUTH_TIMEOUT_MS);
+    socket.on('close', () => clearTimeout(timer));
+    let handler: ((frame: Record<string, unknown>) => Promise<void> | void) | undefined;
+    let firstSeen = false;
+    let queue = Promise.resolve();
+    socket.on('message', (data, isBinary) => {
+      let frame: Record<string, unknown>;
+      try {
+        frame = parseFrame(data, isBinary);
+      } catch {
+        return this.refuse(socket, 'protocol');
+      }
+      if (!firstSeen) {
+        firstSeen = true;
+        clearTimeout(timer);
+        handler = authenticate(frame) ?? undefined;
+        return;
+      }
+      // A refused connection is closing: what it still sends is not read.
+      if (!handler) return;
+      const current = handler;
+      // One frame after the other, so a picture being stored cannot overtake the text sent before it.
+      queue = queue
+        .then(() => current(frame))
+        .catch((error: unknown) => {
+          this.deps.log.error({ err: error }, 'IM frame failed');
+          this.send(socket, { type: 'error', text: '服务器繁忙，请稍后再试' });
+        });
+    });
+  }
+
+  private refuse(socket: WebSocket, reason: RefusalReason): void {
+    if (socket.readyState === socket.OPEN) {
+      socket.send(JSON.stringify({ type: 'refused', reason }));
+      socket.close(CLOSE_CODES[reason], reason);
+    } else if (socket.readyState === socket.CONNECTING) {
+      socket.terminate();
+    }
+  }
+
+  private ping(): void {
+    const sockets = [
+      ...[...this.pupils.values()].map((p) => p.socket),
+      ...[...this.agents].map((a) => a.socket),
+    ];
+    for (const socket of sockets) {
+      if (!this.alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      this.alive.delete(socket);
+      socket.ping();
+    }
+  }
+
+  private send(socket: WebSocket, frame: ServerFrame): void {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+  }
+
+  private sendAgent(agent: Agent, frame: AgentServerFrame): void {
+    if (agent.socket.readyState === agent.socket.OPEN) agent.socket.send(JSON.stringify(frame));
+  }
+
+  private toAgents(frame: AgentServerFrame): void {
+    for (const agent of this.agents) this.sendAgent(agent, frame);
+  }
+
+  private sessionsFrame(): AgentServerFrame {
+    return { type: 'sessions', sessions: this.store.openSessions(), left: this.store.leftMessages() };
+  }
+
+  private refreshAgents(): void {
+    if (this.agents.size > 0) this.toAgents(this.sessionsFrame());
+  }
+
+  /** Tells the pupil (when connected) and every agent about a new message of the session. */
+  private deliver(session: Pick<SessionRow, 'account'>, message: ServerFrame & { type: 'message' }): void {
+    const pupil = this.pupils.get(session.account);
+    if (pupil && pupil.sessionId === message.message.sessionId) this.send(pupil.socket, message);
+    this.toAgents(message);
+  }
+
+  private post(
+    session: SessionRow,
+    sender: 'user' | 'bot' | 'agent' | 'system',
+    kind: 'text' | 'image',
+    body: string,
+    name = '',
+  ) {
+    const message = this.store.addMessage(session, sender, kind, body, name);
+    this.deliver(session, { type: 'message', message });
+    return message;
+  }
+
+  /** The pupil's open session; one that an agent has ended is followed by a new one. */
+  private currentSession(pupil: Pupil): SessionRow {
+    const open = this.store.openSession(pupil.identity.account);
+    if (open) {
+      pupil.sessionId = open.id;
+      return open;
+    }
+    const { session } = this.store.startSession(
+      pupil.identity.account,
+      pupil.identity.userId,
+      SERVICE_ID,
+      pupil.extraInfo,
+    );
+    pupil.sessionId = session.id;
+    this.send(pupil.socket, { type: 'mode', mode: session.mode });
+    return session;
+  }
+
+  private async onPupilFrame(pupil: Pupil, frame: ClientFrame): Promise<void> {
+    const socket = pupil.socket;
+    const error = (message: string) => this.send(socket, { type: 'error', text: message });
+    if (frame.type === 'start') {
+      if (frame.customerServiceId !== SERVICE_ID) return error(TEXTS.noService);
+      pupil.extraInfo = cleanExtraInfo(frame.extraInfo);
+      const { session, created } = this.store.startSession(
+        pupil.identity.account,
+        pupil.identity.userId,
+        SERVICE_ID,
+        pupil.extraInfo,
+      );
+      pupil.sessionId = session.id;
+      if (created) this.store.addMessage(session, 'bot', 'text', WELCOME, BOT_NAME);
+      this.send(socket, {
+        type: 'session',
+        sessionId: session.id,
+        mode: session.mode,
+        history: this.store.history(pupil.identity.account),
+      });
+      this.refreshAgents();
+      return;
+    }
+    if (pupil.sessionId === undefined) return error(TEXTS.notStarted);
+
+    switch (frame.type) {
+      case 'text': {
+        const body = text(frame.text).trim();
+        if (body === '') return error(TEXTS.empty);
+        if ([...body].length > MAX_TEXT) return error(TEXTS.tooLong);
+        const session = this.currentSession(pupil);
+        this.post(session, 'user', 'text', body);
+        if (session.mode === 'bot')
+          this.post(session, 'bot', 'text', answerFor(this.store.faq(), body) ?? NO_ANSWER, BOT_NAME);
+        this.refreshAgents();
+        return;
+      }
+      case 'image': {
+        const data = Buffer.from(text(frame.data), 'base64');
+        if (data.length > this.deps.settings.UPLOAD_MAX_BYTES) return error(TEXTS.pictureTooLarge);
+        const type = detectImageType(data);
+        if (!type) return error(TEXTS.notPicture);
+        const [stored] = await storeImages(imFilesRoot(this.deps.settings), [{ data, type }]);
+        const session = this.currentSession(pupil);
+        this.post(session, 'user', 'image', (stored as { name: string }).name.replace(/^uploads\//, ''));
+        if (session.mode === 'bot') this.post(session, 'bot', 'text', PICTURE_ANSWER, BOT_NAME);
+        this.refreshAgents();
+        return;
+      }
+      case 'transfer': {
+        const session = this.currentSession(pupil);
+        if (session.mode !== 'bot') return this.send(socket, { type: 'mode', mode: session.mode });
+        if (this.agents.size === 0) {
+          this.post(session, 'system', 'text', TEXTS.noAgent);
+          return this.send(socket, { type: 'noAgent' });
+        }
+        this.store.setMode(session.id, 'queue');
+        this.post(session, 'system', 'text', TEXTS.queued);
+        this.send(socket, { type: 'mode', mode: 'queue' });
+        this.refreshAgents();
+        return;
+      }
+      case 'rate': {
+        const score = frame.score;
+        if (typeof score !== 'number' || !Number.isInteger(score) || score < 1 || score > 5)
+          return error(TEXTS.badScore);
+        const session =
+          this.store.openSession(pupil.identity.account) ?? this.store.lastSession(pupil.identity.account);
+        if (!session) return error(TEXTS.notStarted);
+        this.store.rate(session.id, score, text(frame.comment).trim().slice(0, MAX_EXTRA_TEXT));
+        this.send(socket, { type: 'rated' });
+        return;
+      }
+      case 'leave': {
+        const content = text(frame.content).trim();
+        const contact = text(frame.contact).trim();
+        if (content === '') return error(TEXTS.emptyLeave);
+        if ([...content].length > MAX_LEAVE) return error(TEXTS.leaveTooLong);
+        if ([...contact].length > MAX_CONTACT) return error(TEXTS.contactTooLong);
+        this.store.leaveMessage(pupil.identity.account, pupil.identity.userId, content, contact);
+        this.send(socket, { type: 'left' });
+        this.refreshAgents();
+        return;
+      }
+      default:
+        return error('无法识别的请求');
+    }
+  }
+
+  private onAgentFrame(agent: Agent, frame: AgentClientFrame): void {
+    const error = (message: string) => this.sendAgent(agent, { type: 'error', text: message });
+    const sessionId = 'sessionId' in frame && typeof frame.sessionId === 'number' ? frame.sessionId : NaN;
+    const session = Number.isInteger(sessionId) ? this.store.session(sessionId) : undefined;
+    if (!session) return error(TEXTS.noSession);
+    switch (frame.type) {
+      case 'open':
+        return this.sendAgent(agent, {
+          type: 'history',
+          sessionId: session.id,
+          messages: this.store.sessionMessages(session.id),
+        });
+      case 'reply': {
+        if (session.closed_at !== null) return error(TEXTS.noSession);
+        const body = text(frame.text).trim();
+        if (body === '') return error(TEXTS.empty);
+        if ([...body].length > MAX_TEXT) return error(TEXTS.tooLong);
+        if (session.mode !== 'agent' || session.agent_name !== agent.name) {
+          this.store.setMode(session.id, 'agent', agent.name);
+          this.post(session, 'system', 'text', TEXTS.serving(agent.name));
+          const pupil = this.pupils.get(session.account);
+          if (pupil?.sessionId === session.id) this.send(pupil.socket, { type: 'mode', mode: 'agent' });
+        }
+        this.post(session, 'agent', 'text', body, agent.name);
+        this.refreshAgents();
+        return;
+      }
+      case 'close': {
+        if (session.closed_at !== null) return error(TEXTS.noSession);
+        this.post(session, 'system', 'text', TEXTS.ended);
+        this.store.closeSession(session.id);
+        const pupil = this.pupils.get(session.account);
+        if (pupil?.sessionId === session.id)
+          this.send(pupil.socket, { type: 'ended', sessionId: session.id });
+        this.refreshAgents();
+        return;
+      }
+      default:
+        return error('无法识别的请求');
+    }
+  }
+}

@@ -1,0 +1,102 @@
+import type { Catalogue } from '../../contract/index.ts';
+import { courseDetail, evaluationSummary } from '../courses/detail.ts';
+import { isFavourite, toggleFavourite } from '../courses/favourites.ts';
+import { evaluateCourse } from '../courses/evaluations.ts';
+import { banners, categories, homeTabs, notice, notices } from '../courses/home.ts';
+import { boughtCourses, favouriteCourses, studiedCourses } from '../courses/learning.ts';
+import { recordViewing } from '../courses/studyRecords.ts';
+import {
+  categoryTopics,
+  clearSearchHistory,
+  homeTabTopics,
+  searchHistory,
+  searchTopics,
+} from '../courses/topics.ts';
+import { teacherProfile } from '../courses/teachers.ts';
+import type { Handlers } from '../http/endpoints.ts';
+import { isRefusal, ok, refuse } from '../http/envelope.ts';
+import { completeSchoolProfile, gradeSubjects, schoolProfileStatus } from '../profile/schooling.ts';
+import { createCourseOrder } from '../shell/orders.ts';
+
+/**
+ * Home tab, catalogue and search, course detail, favourites, the study record, the course order, teachers,
+ * evaluations, the school profile's completion and the pupil's own course lists.
+ */
+export const coursesHandlers = {
+  'mobile/index/isPerfect': ({ user, db }) => schoolProfileStatus(db, user.id),
+
+  'mobile/Index/adList': ({ db }) => ok(banners(db)),
+
+  'mobile/index/courseCate': ({ db }) => ok(categories(db)),
+
+  'mobile/Index/catList': ({ db }) => ok(homeTabs(db)),
+
+  'mobile/Index/notice': ({ db }) => ok(notices(db)),
+
+  'mobile/Index/noticeDetail': ({ params, db, origin }) => {
+    const found = notice(db, params.article_id, origin);
+    return isRefusal(found) ? found : ok(found);
+  },
+
+  // One endpoint for three lists, told apart by the parameter sent: keyword, one_cate or cat_id.
+  'mobile/Index/courseTopic': ({ params, user, db }) => {
+    if (params.keyword !== undefined) {
+      const found = searchTopics(db, user.id, params.keyword);
+      return isRefusal(found) ? found : ok(found);
+    }
+    if (params.one_cate !== undefined) return ok(categoryTopics(db, params.one_cate));
+    if (params.cat_id !== undefined)
+      return ok(homeTabTopics(db, user, params.cat_id, params.two_cate ?? null));
+    return refuse('参数错误');
+  },
+
+  'mobile/Index/searchList': ({ user, db }) => ok(searchHistory(db, user.id)),
+
+  'mobile/Index/clearHistory': ({ user, db }) => {
+    clearSearchHistory(db, user.id);
+    return ok(null, { msg: '已清空' });
+  },
+
+  'mobile/Index/topicDetail': ({ params, user, db, origin }) => {
+    const course = courseDetail(db, user.id, params.course_id, origin);
+    return isRefusal(course) ? course : ok(course.detail, { have: course.have });
+  },
+
+  'mobile/Index/commentList': ({ params, db }) => {
+    const summary = evaluationSummary(db, params.course_id);
+    return isRefusal(summary) ? summary : ok(summary);
+  },
+
+  'mobile/Index/isCollect': ({ params, user, db }) => {
+    const favourite = isFavourite(db, user.id, params.course_id);
+    if (isRefusal(favourite)) return favourite;
+    return favourite ? ok(null, { msg: '已收藏' }) : refuse('未收藏', 202);
+  },
+
+  'mobile/Index/courseCollect': ({ params, user, db }) => {
+    const favourite = toggleFavourite(db, user.id, params.course_id);
+    if (isRefusal(favourite)) return favourite;
+    return favourite ? ok(null, { msg: '收藏成功' }) : refuse('已取消收藏', 202);
+  },
+
+  'mobile/Index/addRecord': ({ params, user, db }) =>
+    recordViewing(db, user.id, params.course_id, params.id) ?? ok(null, { msg: '已记录' }),
+
+  'mobile/Index/subOrder': ({ params, user, db }) =>
+    createCourseOrder(db, user.id, params.course_id, params.total_amount),
+
+  'mobile/Index/teacherInfo': ({ params, db, origin }) => teacherProfile(db, params.teacher_id, origin),
+
+  'mobile/Index/comment': ({ params, user, db }) => evaluateCourse(db, user.id, params),
+
+  'mobile/Index/evaluation': ({ params, db }) => gradeSubjects(db, params.grade),
+
+  'mobile/Index/message': ({ params, user, db }) => completeSchoolProfile(db, user.id, params),
+
+  'mobile/Index/recordsList': ({ user, db }) => studiedCourses(db, user.id),
+
+  'mobile/Index/collectList': ({ user, db }) => favouriteCourses(db, user.id),
+
+  // Also the course selector of an ability portrait opened from a shared link, without a session.
+  'mobile/user/myCourse': ({ params, user, db }) => boughtCourses(db, user?.id ?? params.user_id),
+} satisfies Handlers<Catalogue>;

@@ -1,0 +1,28 @@
+import type { Catalogue } from '../../contract/index.ts';
+import type { Handlers } from '../http/endpoints.ts';
+import { ok } from '../http/envelope.ts';
+import { accountOfUser, issueChatToken, newVisitorAccount } from '../im/tokens.ts';
+import { aboutText, addAdvisory } from '../profile/information.ts';
+import { updatePersonalRecord } from '../profile/personal.ts';
+import { updateSchooling } from '../profile/schooling.ts';
+
+/** Profile editing, settings and information, web frames, activation codes and the customer-service chat. */
+export const profileHandlers = {
+  'mobile/user/subMsg': ({ params, user, db }) => updatePersonalRecord(db, user.id, params),
+
+  'mobile/user/updateMsg': ({ params, user, db }) => updateSchooling(db, user.id, params),
+
+  'mobile/index/about': ({ db }) => ok(aboutText(db)),
+
+  'mobile/user/advisory': ({ params, user, db }) => addAdvisory(db, user.id, params.content),
+
+  // The chat token comes as JSON text inside `data`, as the chat page reads it. Only a caller whose login token
+  // names that `user_id` chats as the pupil (history, name for the agent); anyone else chats as a new visitor,
+  // since a user id in an address proves nothing.
+  'mobile/Communicate/getToken': ({ user, db }) => {
+    const identity = user
+      ? { account: accountOfUser(user.id), userId: user.id }
+      : { account: newVisitorAccount(), userId: null };
+    return ok(JSON.stringify({ token: issueChatToken(db, identity) }));
+  },
+} satisfies Handlers<Catalogue>;

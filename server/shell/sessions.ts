@@ -1,0 +1,51 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { type Db, statements } from '../db/database.ts';
+import type { Settings } from '../settings.ts';
+import { DAY_SECONDS, unixSeconds } from './clock.ts';
+import type { User } from './users.ts';
+
+const sql = statements((db) => ({
+  dropExpired: db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?'),
+  insert: db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+  user: db.prepare<[string, number], User>(
+    `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
+     WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
+  ),
+  revokeAll: db.prepare('DELETE FROM tokens WHERE user_id = ?'),
+  revokeOthers: db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?'),
+}));
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** A new login token for the user; only its digest is stored. Also drops the user's expired tokens. */
+export function issueToken(
+  db: Db,
+  userId: number,
+  settings: Pick<Settings, 'TOKEN_TTL_DAYS'>,
+  now = Date.now(),
+): string {
+  const token = randomBytes(32).toString('base64url');
+  const created = unixSeconds(now);
+  const { dropExpired, insert } = sql(db);
+  db.transaction(() => {
+    dropExpired.run(userId, created);
+    insert.run(hashToken(token), userId, created, created + settings.TOKEN_TTL_DAYS * DAY_SECONDS);
+  })();
+  return token;
+}
+
+/** The user a token names, or undefined when it is unknown or expired. */
+export function userForToken(db: Db, token: string, now = Date.now()): User | undefined {
+  if (token === '') return undefined;
+  return sql(db).user.get(hashToken(token), unixSeconds(now));
+}
+
+/** Ends the user's logins, all of them or all but the one whose digest is given. Returns how many ended. */
+export function revokeTokens(db: Db, userId: number, exceptTokenHash?: string): number {
+  const { revokeAll, revokeOthers } = sql(db);
+  const result =
+    exceptTokenHash === undefined ? revokeAll.run(userId) : revokeOthers.run(userId, exceptTokenHash);
+  return result.changes;
+}

@@ -1,0 +1,38 @@
+import { computed, ref, shallowRef, type Ref } from 'vue';
+import type { ApiResponse } from './http.ts';
+
+export type ListState = 'loading' | 'empty' | 'rows';
+
+/**
+ * The state of a list that arrives whole in one reply, for `ListArea`: loading while the request is out,
+ * empty when the list arrived without rows, rows otherwise. Each `load()` starts over from loading.
+ * A refused reply counts as an empty list (after `onRefused`); a request that fails outright leaves the
+ * loading picture, as the client has already told the user. Only the reply to the newest `load()` fills
+ * the list: an older one that arrives late is dropped.
+ */
+export function useList<Row>(
+  request: () => Promise<ApiResponse<readonly Row[]>>,
+  options: { onRefused?: (reply: ApiResponse<unknown>) => void } = {},
+) {
+  const rows = shallowRef<readonly Row[]>([]) as Ref<readonly Row[]>;
+  const loading = ref(true);
+  let generation = 0;
+
+  async function load(): Promise<void> {
+    const mine = ++generation;
+    loading.value = true;
+    rows.value = [];
+    const reply = await request();
+    if (mine !== generation) return;
+    if (reply.status === 200) rows.value = reply.data;
+    else options.onRefused?.(reply);
+    loading.value = false;
+  }
+
+  const state = computed<ListState>(() => {
+    if (loading.value) return 'loading';
+    return rows.value.length === 0 ? 'empty' : 'rows';
+  });
+
+  return { rows, state, load };
+}
