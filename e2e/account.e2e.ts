@@ -1,3 +1,5 @@
+import { pbkdf2Sync } from 'node:crypto';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -80,6 +82,67 @@ describe('sign-in', () => {
   });
 });
 
+describe('logo', () => {
+  /** The address of a picture the app shows, as the page resolved it. */
+  async function pictureOf(address: string, selector: string, read: 'src' | 'background') {
+    const page = await h.openApp(address, { sim: false });
+    const element = page.locator(selector);
+    await element.waitFor();
+    return element.evaluate((node, how) => {
+      if (how === 'src') return (node as HTMLImageElement).currentSrc;
+      return /url\("?([^")]+)"?\)/.exec(getComputedStyle(node).backgroundImage)![1]!;
+    }, read);
+  }
+
+  it('the sign-in logo is the splash’s mark, and the share thumbnail draws the same at its sizes', async () => {
+    const splash = await pictureOf('/Splash', '.splash', 'background');
+    const logo = await pictureOf('/Login', '.account-logo', 'src');
+    const page = await h.openApp('/Login', { sim: false });
+    expect(await page.locator('.account-logo').evaluate((img) => img.getBoundingClientRect().width)).toBe(76);
+
+    const figures = await page.evaluate(
+      async ({ splash, logo, thumbnail }) => {
+        const draw = async (address: string, width: number, height: number) => {
+          const img = new Image();
+          img.src = address;
+          await img.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = width;
+          canvas.height = height;
+          const context = canvas.getContext('2d')!;
+          context.drawImage(img, 0, 0, width, height);
+          return { context, natural: img.naturalWidth };
+        };
+        // The splash holds its mark as a 108-unit tile centred at (187.5, 250) of its 375 x 667 picture;
+        // the letter is blue on the white tile there, white on the blue tile in the logo.
+        const scene = (await draw(splash, 375, 667)).context.getImageData(187.5 - 31, 250 - 34, 62, 68).data;
+        const tile = (await draw(logo, 108, 108)).context.getImageData(54 - 31, 54 - 34, 62, 68).data;
+        let same = 0;
+        for (let i = 0; i < scene.length; i += 4) {
+          if (scene[i]! < 150 === tile[i]! > 200) same += 1;
+        }
+        const differences: number[] = [];
+        let natural = 0;
+        for (const size of [228, 120]) {
+          const a = (await draw(logo, size, size)).context.getImageData(0, 0, size, size).data;
+          const drawn = await draw(thumbnail, size, size);
+          natural = drawn.natural;
+          const b = drawn.context.getImageData(0, 0, size, size).data;
+          let sum = 0;
+          for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - b[i]!);
+          differences.push(sum / a.length);
+        }
+        return { letterAgrees: same / (scene.length / 4), differences, natural };
+      },
+      { splash, logo, thumbnail: `${h.serverUrl}/m/image/logo.png` },
+    );
+    expect(figures.letterAgrees).toBeGreaterThan(0.95);
+    for (const difference of figures.differences) expect(difference).toBeLessThan(3);
+    // Shown at 76 px on screens of three device pixels to the px, the bitmap has the pixels for it.
+    expect(figures.natural).toBeGreaterThanOrEqual(228);
+  });
+});
+
 describe('registration', () => {
   it('a new number registers with the texted code and an invitation code, and is signed in', async () => {
     const mobile = '13912340001';
@@ -93,6 +156,9 @@ describe('registration', () => {
     await page.getByText(`已发送至${mobile}`).waitFor();
     await page.getByText('60秒后重新发送').waitFor();
     await screenshot(page, 'account-register2');
+    // While typing, the next box carries the caret.
+    await page.getByLabel('验证码', { exact: true }).fill('12');
+    await screenshot(page, 'account-register2-typing');
 
     await page.getByLabel('验证码', { exact: true }).fill(await latestCode(mobile));
     await page.getByPlaceholder('请输入密码').fill(PASSWORD);
@@ -181,6 +247,7 @@ describe('password change', () => {
     };
     await fill('nope111', 'second22', 'second22');
     await toast(page, '原密码不正确');
+    await screenshot(page, 'account-change-password-filled');
     await fill('first11', 'second22', 'second23');
     await toast(page, '两次输入密码不一致');
     await fill('first11', 'second22', 'second22');
@@ -194,6 +261,57 @@ describe('password change', () => {
     const vip = await h.post('mobile/user/vipMessage', { user_id: keys.user_id!, token: keys.token! });
     expect(vip.status).toBe(200);
   });
+});
+
+describe('password verifier on the phone', () => {
+  /** The stored verifier checked with Node's own PBKDF2, independently of the app's code. */
+  const verifierHolds = (verifier: string, password: string) => {
+    const [scheme, iterations, salt, digest] = verifier.split('$');
+    expect(scheme).toBe('pbkdf2-sha256');
+    expect(Number(iterations)).toBeGreaterThanOrEqual(600_000);
+    const expected = pbkdf2Sync(password, Buffer.from(salt!, 'hex'), Number(iterations), 32, 'sha256');
+    return expected.toString('hex') === digest;
+  };
+
+  it.each([
+    { page: 'with Web Crypto (loopback)', webCrypto: true, mobile: '13912340005' },
+    { page: 'without Web Crypto (a plain http address)', webCrypto: false, mobile: '13912340006' },
+  ])(
+    '$page: sign-in stores a verifier that checks, and the change screen uses it',
+    async ({ webCrypto, mobile }) => {
+      await registeredThroughServer(mobile, 'first11');
+      const page = await (await h.newContext()).newPage();
+      if (!webCrypto) {
+        await page.addInitScript(() => Object.defineProperty(crypto, 'subtle', { value: undefined }));
+      }
+      const workers: string[] = [];
+      page.on('worker', (worker) => workers.push(worker.url()));
+      const scripts: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(request.url());
+      });
+      await page.goto(h.appUrl('/Login', { sim: false }));
+      await signInOnScreen(page, mobile, 'first11');
+      await leaves(page, 'Login');
+      expect(verifierHolds((await stored(page)).password ?? '', 'first11')).toBe(true);
+
+      await navigateInApp(page, '/ChangePassword');
+      await page.getByPlaceholder('请输入旧密码').fill('first12');
+      await page.getByPlaceholder('请输入新密码').fill('second22');
+      await page.getByPlaceholder('请再次输入新密码').fill('second22');
+      await button(page, '确定').tap();
+      await toast(page, '原密码不正确');
+      await page.getByPlaceholder('请输入旧密码').fill('first11');
+      await button(page, '确定').tap();
+      await toast(page, '修改成功');
+      expect(verifierHolds((await stored(page)).password ?? '', 'second22')).toBe(true);
+
+      // The JavaScript digest is fetched only by a page that lacks the platform's.
+      const digestCode = [...workers, ...scripts].filter((url) => /pbkdf2/.test(url));
+      if (webCrypto) expect(digestCode).toEqual([]);
+      else expect(workers.some((url) => /pbkdf2-worker/.test(url))).toBe(true);
+    },
+  );
 });
 
 describe('personal centre', () => {
@@ -248,6 +366,44 @@ describe('personal centre', () => {
       expect(pageErrors(page)).toEqual([]);
     },
   );
+
+  it('a long school name stays on one line, cut with an ellipsis; a broken avatar shows the neutral one', async () => {
+    const storage = await registeredThroughServer('13912340007', 'first11');
+    const school = '北京师范大学附属实验中学国际部初中分校实验班';
+    // Profile editing is its own screen; here the record is set as it would leave it.
+    const db = new Database(h.dbPath, { fileMustExist: true });
+    try {
+      db.prepare(
+        'UPDATE users SET nickname = ?, head_pic = ?, school_name = ?, grade = 7, term = 1 WHERE id = ?',
+      ).run('长校名', 'uploads/no-such-picture.png', school, Number(storage.user_id));
+    } finally {
+      db.close();
+    }
+    const page = await h.openApp('/Me', { storage });
+    await page.locator('.school-line').getByText('七年级上学期').waitFor();
+
+    const line = await page.locator('.school-line').evaluate((element) => {
+      const part = (selector: string) => element.querySelector(selector) as HTMLElement;
+      const school = part('.school');
+      return {
+        height: element.getBoundingClientRect().height,
+        lineHeight: parseFloat(getComputedStyle(school).lineHeight) || 20,
+        schoolCut: school.scrollWidth > school.clientWidth,
+        ellipsis: getComputedStyle(school).textOverflow,
+        gradeWhole: part('.grade').scrollWidth <= part('.grade').clientWidth,
+        inside: element.scrollWidth <= element.clientWidth,
+      };
+    });
+    expect(line.height).toBeLessThanOrEqual(line.lineHeight * 1.5);
+    expect(line).toMatchObject({ schoolCut: true, ellipsis: 'ellipsis', gradeWhole: true, inside: true });
+
+    const avatar = page.locator('.avatar img');
+    await expect
+      .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    expect(await avatar.getAttribute('src')).not.toContain('no-such-picture');
+    await screenshot(page, 'account-me-long-school');
+  });
 
   it('sign-out empties the store and opens the sign-in screen', async () => {
     const storage = await h.signIn(demoAccount((a) => a.mobile === '13800000001'));

@@ -215,6 +215,30 @@ describe('home page', () => {
     expect(server).toMatchObject({ status: 200, data: [] });
   });
 
+  it('the keyboard’s search key searches as the button does, with the same check', async () => {
+    // Another pupil, so that the history of the scenario above stays its own.
+    const account = demoAccount((a) => a.mobile === '13800000003');
+    const page = await h.openApp('/Search', { storage: await h.signIn(account) });
+    const field = page.getByPlaceholder('请输入关键字');
+    await field.waitFor();
+    await page.waitForLoadState('networkidle');
+
+    await field.press('Enter');
+    await page.locator('.van-toast__text', { hasText: '请输入关键词' }).waitFor();
+    await field.fill('林书言');
+    await field.press('Enter');
+    await cards(page).first().waitFor();
+    expect(await cards(page).count()).toBe(4);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+    const searches = await page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.endsWith('mobile/Index/courseTopic')).length,
+    );
+    expect(searches).toBe(1);
+  });
+
   it('sends 13800000002, whose school profile is not filled in, to EducationInfo', async () => {
     const account = demoAccount((a) => a.mobile === '13800000002');
     const page = await h.openApp('/', { storage: await h.signIn(account) });

@@ -180,3 +180,96 @@ describe('back button', () => {
     expect(await callNames(page)).not.toContain('quit');
   });
 });
+
+describe('scroll position', () => {
+  const scrollY = (page: Page) => page.evaluate(() => Math.round(window.scrollY));
+
+  /** Scrolls the screen down by about `by` pixels (less when it is shorter) and answers where it stopped. */
+  async function scrollDown(page: Page, by: number): Promise<number> {
+    await page.evaluate((distance) => {
+      const room = document.documentElement.scrollHeight - window.innerHeight;
+      window.scrollTo(0, Math.min(distance, room));
+    }, by);
+    await expect.poll(() => scrollY(page)).toBeGreaterThan(100);
+    return scrollY(page);
+  }
+
+  const viaHardwareBack = (page: Page) => pressBack(page);
+  const viaHeaderArrow = (page: Page) => page.locator('.van-nav-bar__left').tap();
+
+  /** Taps the last element that lies wholly in view, without scrolling (a locator's tap would scroll it). */
+  async function tapInView(page: Page, selector: string, text?: string): Promise<void> {
+    const centre = await page.evaluate(
+      ([wanted, label]) => {
+        const inView = [...document.querySelectorAll(wanted)]
+          .filter((element) => label === undefined || element.textContent?.trim() === label)
+          .map((element) => element.getBoundingClientRect())
+          .filter((box) => box.height > 0 && box.top >= 50 && box.bottom <= window.innerHeight - 50);
+        const box = inView.at(-1);
+        return box && { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+      },
+      [selector, text] as const,
+    );
+    if (!centre) throw new Error(`no ${selector} wholly in view`);
+    await page.touchscreen.tap(centre.x, centre.y);
+  }
+
+  it.each([
+    {
+      screen: 'the home tab',
+      address: '/',
+      route: 'Main',
+      content: '.course-card',
+      open: (page: Page) => tapInView(page, '.course-card'),
+      opened: 'CourseContent',
+      back: viaHardwareBack,
+    },
+    {
+      screen: 'the home tab',
+      address: '/',
+      route: 'Main',
+      content: '.course-card',
+      open: (page: Page) => tapInView(page, '.course-card'),
+      opened: 'CourseContent',
+      back: viaHeaderArrow,
+    },
+    {
+      screen: 'a course',
+      address: '/CourseContent?id=1',
+      route: 'CourseContent',
+      content: '.teacher',
+      open: (page: Page) => tapInView(page, '.teacher'),
+      opened: 'TeacherInfo',
+      back: viaHardwareBack,
+    },
+    {
+      screen: 'the personal centre',
+      address: '/Me',
+      route: 'Me',
+      content: '.name-line .sex',
+      open: (page: Page) => tapInView(page, '.van-cell', '设置'),
+      opened: 'Setting',
+      back: viaHardwareBack,
+    },
+  ])(
+    '$screen: the next screen opens at the top, and back restores the position ($back.name)',
+    async ({ address, route, content, open, opened, back }) => {
+      const page = await h.openApp(address, { storage: await h.signIn(demoAccount()) });
+      await page.locator(content).first().waitFor();
+      await page.waitForLoadState('networkidle');
+      const saved = await scrollDown(page, 600);
+
+      await open(page);
+      await waitForRoute(page, opened);
+      await page.waitForLoadState('networkidle');
+      expect(await scrollY(page)).toBe(0);
+
+      await back(page);
+      await waitForRoute(page, route);
+      // The screen is created anew and loads again; its position comes back once the content is there.
+      await expect.poll(() => scrollY(page), { timeout: 5000 }).toBe(saved);
+      await page.waitForLoadState('networkidle');
+      expect(await scrollY(page)).toBe(saved);
+    },
+  );
+});

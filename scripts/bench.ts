@@ -4,6 +4,7 @@ import { execSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { benchSignIn, printWaits } from './bench-sign-in.ts';
 
 interface ManifestChunk {
   file: string;
@@ -18,9 +19,10 @@ interface ManifestChunk {
 const distFlag = process.argv.indexOf('--dist');
 const DIST = distFlag > 0 ? (process.argv[distFlag + 1] ?? 'dist') : 'dist';
 const BUDGET = { js: 80 * 1024, css: 40 * 1024 };
-// Text that only the simulator, the chart library and the HLS player contain.
+// Text that only the simulator, the chart library, the HLS player and the password digest contain.
 const MUST_STAY_LAZY: Record<string, RegExp> = {
   simulator: /__sim\b/,
+  'password digest': /pbkdf2/i,
   charts: /echarts/i,
   'HLS player': /hls\.js|HlsJs|new Hls\(/,
 };
@@ -115,8 +117,9 @@ if (portraitKey) {
 } else {
   problems.push('the build has no portrait screen');
 }
+if (!process.argv.includes('--no-waits')) problems.push(...printWaits(await benchSignIn(DIST)));
 if (problems.length > 0) {
   console.error(`\nbudget broken: ${problems.join('; ')}`);
   process.exit(1);
 }
-console.log('budgets hold; simulator, charts and video code stay out of the first screen');
+console.log('\nbudgets hold; simulator, charts, video and password-digest code stay out of the first screen');

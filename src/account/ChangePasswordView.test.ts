@@ -1,11 +1,11 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkPasswordVerifier, makePasswordVerifier } from '../shell/session.ts';
+import { checkPasswordVerifier, makePasswordVerifier } from './password-verifier.ts';
 import { mountScreen } from '../shell/test-kit.ts';
 import ChangePasswordView from './ChangePasswordView.vue';
 
-vi.mock('../shell/session.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../shell/session.ts')>();
+vi.mock('./password-verifier.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./password-verifier.ts')>();
   return { ...real, makePasswordVerifier: (password: string) => real.makePasswordVerifier(password, 1000) };
 });
 
@@ -34,6 +34,19 @@ async function open() {
 }
 
 describe('ChangePassword', () => {
+  it("keeps each field's text as its label once something is typed", async () => {
+    const { wrapper } = await open();
+    const texts = ['请输入旧密码', '请输入新密码', '请再次输入新密码'];
+    for (const input of wrapper.findAll('input')) await input.setValue('abc123');
+    const fields = wrapper.findAll('.van-field');
+    expect(fields.map((field) => field.find('label').text())).toEqual(texts);
+    expect(fields.map((field) => field.find('input').attributes('placeholder'))).toEqual(texts);
+    // Each label names its own field.
+    for (const field of fields) {
+      expect(field.find('label').attributes('for')).toBe(field.find('input').attributes('id'));
+    }
+  });
+
   it('refuses every old password while no verifier is stored (right after registering)', async () => {
     const { submit, requests } = await open();
     expect(await submit('123456', 'abcdef', 'abcdef')).toEqual(['原密码不正确']);

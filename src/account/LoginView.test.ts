@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkPasswordVerifier } from '../shell/session.ts';
+import { checkPasswordVerifier } from './password-verifier.ts';
 import { mountScreen } from '../shell/test-kit.ts';
 import LoginView from './LoginView.vue';
 
-vi.mock('../shell/session.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../shell/session.ts')>();
+vi.mock('./password-verifier.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./password-verifier.ts')>();
   return { ...real, makePasswordVerifier: (password: string) => real.makePasswordVerifier(password, 1000) };
 });
 

@@ -3,6 +3,7 @@ import type { UserRecord } from '../../contract/index.ts';
 import { userRecord } from '../shell/test-fixtures.ts';
 import { mountScreen } from '../shell/test-kit.ts';
 import { $imageUrl } from '../shell/urls.ts';
+import defaultAvatar from '../assets/avatar.svg';
 import MeView from './MeView.vue';
 
 const user = userRecord({ head_pic: 'uploads/avatar.png', school_name: '', term: 2 });
@@ -47,6 +48,13 @@ describe('Me', () => {
   ])('uses head_pic %j as %s', async (overrides, src) => {
     const { wrapper } = await open(overrides);
     expect(wrapper.find('.avatar img').attributes('src')).toBe(src);
+  });
+
+  it('shows the neutral avatar when the picture cannot be loaded', async () => {
+    const { wrapper } = await open({ head_pic: 'uploads/gone.png' });
+    const avatar = wrapper.find('.avatar img');
+    await avatar.trigger('error');
+    expect(avatar.attributes('src')).toBe(defaultAvatar);
   });
 
   it.each([

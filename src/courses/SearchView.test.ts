@@ -70,6 +70,24 @@ describe('Search', () => {
     expect(words()).toEqual(['没有的课', '函数', '几何', '英语']);
   });
 
+  it.each([
+    { typed: '', toast: '请输入关键词', sent: [] },
+    { typed: '函数', toast: undefined, sent: [{ keyword: '函数', user_id: '5' }] },
+  ])(
+    "the keyboard's search key with %j runs the same search as the button",
+    async ({ typed, toast, sent }) => {
+      const { wrapper, type, toasts, requests } = await open();
+      await type(typed);
+      await wrapper.find('form').trigger('submit');
+      await flushPromises();
+      expect(toasts).toEqual(toast ? [toast] : []);
+      expect(requests.filter((r) => r.path === 'mobile/Index/courseTopic').map((r) => r.params)).toEqual(
+        sent,
+      );
+      if (sent.length > 0) expect(wrapper.findAll('.course-card')).toHaveLength(1);
+    },
+  );
+
   it('searches a history entry exactly, putting it into the field', async () => {
     const { wrapper, requests } = await open();
     await wrapper.findAll('.word')[1]!.trigger('click');

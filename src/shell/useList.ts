@@ -1,4 +1,5 @@
 import { computed, ref, shallowRef, type Ref } from 'vue';
+import { useFirstLoad } from './first-load.ts';
 import type { ApiResponse } from './http.ts';
 
 export type ListState = 'loading' | 'empty' | 'rows';
@@ -8,7 +9,8 @@ export type ListState = 'loading' | 'empty' | 'rows';
  * empty when the list arrived without rows, rows otherwise. Each `load()` starts over from loading.
  * A refused reply counts as an empty list (after `onRefused`); a request that fails outright leaves the
  * loading picture, as the client has already told the user. Only the reply to the newest `load()` fills
- * the list: an older one that arrives late is dropped.
+ * the list: an older one that arrives late is dropped. The first load that ends counts as the screen's
+ * first load (see `first-load.ts`), so going back to a list screen restores its position once it is filled.
  */
 export function useList<Row>(
   request: () => Promise<ApiResponse<readonly Row[]>>,
@@ -17,16 +19,21 @@ export function useList<Row>(
   const rows = shallowRef<readonly Row[]>([]) as Ref<readonly Row[]>;
   const loading = ref(true);
   let generation = 0;
+  const firstLoadEnded = useFirstLoad();
 
   async function load(): Promise<void> {
     const mine = ++generation;
     loading.value = true;
     rows.value = [];
-    const reply = await request();
-    if (mine !== generation) return;
-    if (reply.status === 200) rows.value = reply.data;
-    else options.onRefused?.(reply);
-    loading.value = false;
+    try {
+      const reply = await request();
+      if (mine !== generation) return;
+      if (reply.status === 200) rows.value = reply.data;
+      else options.onRefused?.(reply);
+      loading.value = false;
+    } finally {
+      firstLoadEnded();
+    }
   }
 
   const state = computed<ListState>(() => {
