@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TObject } from 'typebox';
 import type { EndpointDef } from '../../contract/endpoint.ts';
+import { publicOrigin } from './public-origin.ts';
 import type { Settings } from '../settings.ts';
 import type { Db } from '../db/database.ts';
 import { hashToken, userForToken } from '../shell/sessions.ts';
@@ -48,7 +49,7 @@ export interface HandlerContext<E extends EndpointDef> {
   db: Db;
   settings: Settings;
   log: FastifyBaseLogger;
-  /** Protocol and host the request came to (`http://192.168.1.5:8080`), for addresses the app uses as sent. */
+  /** The server's public origin (`http://192.168.1.5:8080`), for addresses the app uses as sent. */
   origin: string;
 }
 
@@ -93,14 +94,6 @@ function multipartRefusal(error: unknown, settings: Settings): unknown {
     return new InputError(`文件不能超过${sizeText(settings.UPLOAD_MAX_BYTES)}`);
   if (code === 'FST_FILES_LIMIT') return new InputError(`一次最多上传${MULTIPART_LIMITS.files}个文件`);
   return new InputError('请求无效', { cause: error });
-}
-
-// A Host header that is not a plain host[:port] is not echoed back into addresses; the listening address is.
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-function requestOrigin(request: FastifyRequest, settings: Settings): string {
-  const host = HOST_HEADER.test(request.host) ? request.host : `${settings.HOST}:${settings.PORT}`;
-  return `${request.protocol}://${host}`;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -234,7 +227,7 @@ export function registerEndpoints<C extends Record<string, EndpointDef>>(
           db,
           settings,
           log: request.log,
-          origin: requestOrigin(request, settings),
+          origin: publicOrigin(request.server, settings),
         });
       },
     });

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { boundForLog } from './log-bounds.ts';
 
 const SECRET_NAMES = new Set(['token', 'pwd', 'password']);
 export const MASK = '***';
@@ -45,7 +46,7 @@ export function serializeRequest(request: FastifyRequest) {
   return { method: request.method, url: maskUrl(request.url), remoteAddress: request.ip };
 }
 
-/** One line per endpoint call: its path and its parameters (form and query), secrets masked. */
+/** One line per endpoint call: its path and a bounded form of its parameters (form and query), secrets masked. */
 export function logParams(
   request: FastifyRequest,
   params: unknown,
@@ -56,9 +57,9 @@ export function logParams(
   request.log.info(
     {
       path: request.url.split('?')[0],
-      params: maskSecrets(params),
-      ...(hasQuery ? { query: maskSecrets(query) } : {}),
-      ...(files ? { files } : {}),
+      params: boundForLog(maskSecrets(params)),
+      ...(hasQuery ? { query: boundForLog(maskSecrets(query)) } : {}),
+      ...(files ? { files: boundForLog(files) } : {}),
     },
     'endpoint call',
   );
