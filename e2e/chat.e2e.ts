@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoFaq } from '../server/im/seed.ts';
-import { demoAccount, screenshot, useHarness } from './harness.ts';
+import { collectAlerts, demoAccount, screenshot, useHarness } from './harness.ts';
 
 const h = useHarness();
 
@@ -19,15 +19,11 @@ function chatPageUrl(userId: string, baseUrl = `${h.serverUrl}/`): string {
 /** Opens the chat page for a signed-in pupil (the app's store is shared, same origin) and records its alerts. */
 async function openChat(storage: Record<string, string>, url: string) {
   const page = await (await h.newContext()).newPage();
-  const alerts: string[] = [];
+  const alerts = collectAlerts(page);
   const errors: Error[] = [];
   const requests: string[] = [];
   page.on('pageerror', (error) => errors.push(error));
   page.on('request', (request) => requests.push(request.url()));
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
   await page.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, storage);

@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  collectAlerts,
   demoAccount,
   pageErrors,
   screenshot,
@@ -18,21 +18,7 @@ const account = (mobile: string) => demoAccount((a) => a.mobile === mobile);
 async function openAs(mobile: string, route: string) {
   const storage = await h.signIn(account(mobile));
   const page = await h.openApp(route, { storage });
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  return { page, storage, alerts };
-}
-
-function readDb<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(h.dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
+  return { page, storage, alerts: collectAlerts(page) };
 }
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
@@ -92,7 +78,7 @@ describe('the member centre', () => {
     await screenshot(page, 'commerce-me-vip');
 
     // Bought once: one paid order, the days once, the consumption record lists it.
-    const paid = readDb((db) =>
+    const paid = h.readDb((db) =>
       db
         .prepare(
           `SELECT count(*) AS n FROM orders o JOIN users u ON u.id = o.user_id

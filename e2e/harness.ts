@@ -1,5 +1,6 @@
 // Browser scenarios run the real app (the built dist/) against the real server, started inside the test
 // process on a free port with a throw-away database, in Debian's Chromium with the simulated runtime.
+import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -78,6 +79,8 @@ export interface Harness {
   signIn(account: Pick<DemoAccount, 'mobile' | 'password'>): Promise<Record<string, string>>;
   /** The text messages the console SMS provider has sent so far, oldest first. */
   smsMessages(): Promise<SmsMessage[]>;
+  /** Runs `read` on the server's database opened read-only, for a scenario's checks, and closes it again. */
+  readDb<T>(read: (db: Database.Database) => T): T;
 }
 
 /** A demo account of the seed, the first one `accepts` (default: the first one). */
@@ -212,6 +215,15 @@ export async function startHarness(): Promise<Running> {
         return { user_id: String(reply.data.user_id), token: reply.data.token };
       },
 
+      readDb(read) {
+        const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+        try {
+          return read(db);
+        } finally {
+          db.close();
+        }
+      },
+
       async smsMessages() {
         let text: string;
         try {
@@ -281,6 +293,7 @@ export function useHarness(): Harness {
     post: (endpoint, params) => current().post(endpoint, params),
     signIn: (account) => current().signIn(account),
     smsMessages: () => current().smsMessages(),
+    readDb: (read) => current().readDb(read),
   };
 }
 
@@ -290,6 +303,16 @@ function trackErrors(page: Page): void {
   const errors: Error[] = [];
   errorsOf.set(page, errors);
   page.on('pageerror', (error) => errors.push(error));
+}
+
+/** The blocking alerts the page shows from now on, each accepted at once as a pupil tapping OK would. */
+export function collectAlerts(page: Page): string[] {
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  return alerts;
 }
 
 /** Uncaught errors thrown in the page so far (pages opened by openApp). */

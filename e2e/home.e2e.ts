@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_OWNED_COURSE_ID, DEMO_UNOWNED_COURSE_ID } from '../server/db/seed/catalogue.ts';
@@ -24,15 +23,6 @@ const query = async (page: Page) =>
 
 // A card's title line is the category tag followed by the course name.
 const titled = (category: string, name: string) => `${category}${name}`;
-
-function readDb<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(h.dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
 
 /** The list area has been reloaded after a selection change and shows its cards. */
 async function listShows(page: Page, first: string): Promise<string[]> {
@@ -315,7 +305,7 @@ describe('course detail', () => {
     expect(throughScript.recorded.get('id')).toBe(String(hls!.id));
 
     const userId = Number(storage.user_id);
-    const records = readDb((db) =>
+    const records = h.readDb((db) =>
       db
         .prepare('SELECT lesson_id FROM study_records WHERE user_id = ? AND course_id = ? ORDER BY lesson_id')
         .all(userId, DEMO_OWNED_COURSE_ID),

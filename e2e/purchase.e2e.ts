@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_SECOND_UNOWNED_COURSE_ID, DEMO_UNOWNED_COURSE_ID } from '../server/db/seed/catalogue.ts';
 import {
+  collectAlerts,
   demoAccount,
   pageErrors,
   screenshot,
@@ -30,25 +30,6 @@ async function signedInPupil() {
   });
   expect(profile.status).toBe(200);
   return { storage, profile: profile.data };
-}
-
-/** The blocking alerts the page shows, each accepted at once as a pupil tapping OK would. */
-function collectAlerts(page: Page): string[] {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  return alerts;
-}
-
-function readDb<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(h.dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
 }
 
 const buyButtons = (page: Page) => page.getByRole('button', { name: '立即购买' });
@@ -116,7 +97,7 @@ describe('buying a course', () => {
 
     // Until the provider's notification arrives the order is not paid, whatever the app believes.
     const orderStatus = () =>
-      readDb((db) => db.prepare('SELECT status FROM orders WHERE order_sn = ?').get(statement.order_no));
+      h.readDb((db) => db.prepare('SELECT status FROM orders WHERE order_sn = ?').get(statement.order_no));
     expect(orderStatus()).toEqual({ status: 'unpaid' });
 
     const detailReloaded = page.waitForResponse((response) =>
@@ -131,7 +112,7 @@ describe('buying a course', () => {
     await screenshot(page, 'purchase-paid');
 
     // The buyer's inviter in the demo data is a level-one distributor: one commission, booked once.
-    const commissions = readDb((db) =>
+    const commissions = h.readDb((db) =>
       db
         .prepare(
           `SELECT c.level, c.amount_cents, o.amount_cents AS paid, u.mobile FROM commissions c

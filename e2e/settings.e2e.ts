@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -22,14 +21,12 @@ const toast = (page: Page, text: string) => page.locator('.van-toast__text', { h
 const callNames = async (page: Page) => (await simCalls(page)).map((call) => call.name);
 
 function advisoriesOf(userId: string): { content: string }[] {
-  const db = new Database(h.dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT content FROM advisories WHERE user_id = ? ORDER BY id').all(userId) as {
-      content: string;
-    }[];
-  } finally {
-    db.close();
-  }
+  return h.readDb(
+    (db) =>
+      db.prepare('SELECT content FROM advisories WHERE user_id = ? ORDER BY id').all(userId) as {
+        content: string;
+      }[],
+  );
 }
 
 describe('settings inside the runtime', () => {

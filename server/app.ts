@@ -4,13 +4,16 @@ import type { EndpointDef } from '../contract/endpoint.ts';
 import { type Catalogue, catalogue } from '../contract/index.ts';
 import { type Db, openDatabase } from './db/database.ts';
 import { registerCompression } from './http/compression.ts';
+import { connectionOptions, registerFormTimeout } from './http/connections.ts';
 import { type Handlers, registerEndpoints } from './http/endpoints.ts';
 import { registerEnvelope } from './http/envelope.ts';
 import { registerForms } from './http/forms.ts';
+import { registerClientLimits } from './http/limits.ts';
 import { OneLinePerRequest, serializeRequest } from './http/log.ts';
 import { registerWeb } from './http/web.ts';
 import { registerPaymentNotifications } from './routes/app.ts';
 import { registerIm } from './im/plugin.ts';
+import { passwordHashing } from './shell/hash-gate.ts';
 import { handlers } from './routes/index.ts';
 import type { Settings } from './settings.ts';
 
@@ -44,7 +47,9 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
   options: BuildOptions<C> = {},
 ): Promise<FastifyInstance> {
   const db = openDatabase(settings.DATABASE_PATH);
+  passwordHashing.configure(settings.HASH_SLOTS, settings.HASH_QUEUE, settings.REFUSAL_DELAY_MS);
   const app = Fastify({
+    ...connectionOptions(settings),
     logger: {
       level: settings.LOG_LEVEL,
       serializers: { req: serializeRequest },
@@ -61,6 +66,9 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
     await registerCompression(app);
 
     const endpoints = options.endpoints ?? { catalogue, handlers };
+    // The body's clock first: a hook that answers early ends the chain.
+    registerFormTimeout(app, settings, endpoints.catalogue);
+    registerClientLimits(app, settings);
     await app.register(async (scope) => {
       await registerForms(scope);
       registerEndpoints(

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError, settingsTable } from './settings.ts';
+import { loadSettings, type SettingName, SettingsError, settingsTable } from './settings.ts';
 
 describe('loadSettings', () => {
   it('has working defaults for a local run', () => {
@@ -29,7 +29,38 @@ describe('loadSettings', () => {
       WITHDRAWAL_MIN_YUAN: 10,
       WEB_ROOT: 'dist',
       LOG_LEVEL: 'info',
+      PUBLIC_ORIGIN: '',
+      TRUST_PROXY: false,
+      LIMIT_SIGN_IN: { count: 20, seconds: 60 },
+      LIMIT_SMS: { count: 20, seconds: 3600 },
+      LIMIT_ACCOUNT: { count: 20, seconds: 3600 },
+      LIMIT_REDEEM: { count: 10, seconds: 3600 },
+      HASH_SLOTS: 2,
+      HASH_QUEUE: 8,
+      REFUSAL_DELAY_MS: 1000,
+      FORM_MAX_BYTES: 65536,
+      FORM_TIMEOUT_MS: 10000,
+      UPLOAD_TIMEOUT_MS: 120000,
+      IDLE_TIMEOUT_MS: 30000,
+      KEEP_ALIVE_MS: 5000,
     });
+  });
+
+  it.each([
+    ['LIMIT_SIGN_IN', '5/30', { count: 5, seconds: 30 }],
+    ['LIMIT_SMS', 'off', null],
+    ['TRUST_PROXY', 'loopback', ['loopback']],
+    ['TRUST_PROXY', '10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
+    ['PUBLIC_ORIGIN', 'https://app.example/', 'https://app.example'],
+    ['PUBLIC_ORIGIN', 'http://192.168.1.5:8080', 'http://192.168.1.5:8080'],
+  ])('reads %s=%s', (name, value, expected) => {
+    expect(loadSettings({ [name]: value })[name as SettingName]).toEqual(expected);
+  });
+
+  it('refuses a form timeout longer than the upload timeout', () => {
+    expect(() => loadSettings({ FORM_TIMEOUT_MS: '30000', UPLOAD_TIMEOUT_MS: '20000' })).toThrow(
+      /FORM_TIMEOUT_MS must not be longer/,
+    );
   });
 
   it('reads given values, numbers as numbers, and counts empty ones as unset', () => {
@@ -59,6 +90,15 @@ describe('loadSettings', () => {
     ['ANDROID_VERSION', 'v1'],
     ['IOS_LINK', 'ftp://example.com/app.ipa'],
     ['ANDROID_LINK', 'not a link'],
+    ['LIMIT_SIGN_IN', '20'],
+    ['LIMIT_SIGN_IN', '0/60'],
+    ['LIMIT_SMS', '5/0'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '1'],
+    ['PUBLIC_ORIGIN', 'https://app.example/m/'],
+    ['PUBLIC_ORIGIN', 'evil.example'],
+    ['HASH_SLOTS', '0'],
+    ['FORM_MAX_BYTES', '10'],
     ['COMMISSION_LEVEL1_PERCENT', '101'],
     ['COMMISSION_LEVEL2_PERCENT', '2.5'],
     ['WITHDRAWALS_OPEN', 'yes'],

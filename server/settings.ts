@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -27,7 +28,30 @@ export interface Settings {
   WITHDRAWAL_MIN_YUAN: number;
   WEB_ROOT: string;
   LOG_LEVEL: (typeof LOG_LEVELS)[number];
+  PUBLIC_ORIGIN: string;
+  TRUST_PROXY: TrustProxy;
+  LIMIT_SIGN_IN: ClientLimit | null;
+  LIMIT_SMS: ClientLimit | null;
+  LIMIT_ACCOUNT: ClientLimit | null;
+  LIMIT_REDEEM: ClientLimit | null;
+  HASH_SLOTS: number;
+  HASH_QUEUE: number;
+  REFUSAL_DELAY_MS: number;
+  FORM_MAX_BYTES: number;
+  FORM_TIMEOUT_MS: number;
+  UPLOAD_TIMEOUT_MS: number;
+  IDLE_TIMEOUT_MS: number;
+  KEEP_ALIVE_MS: number;
 }
+
+/** How many requests one client address may make in a window of so many seconds. */
+export interface ClientLimit {
+  count: number;
+  seconds: number;
+}
+
+/** Which proxies may name the client: none, or these addresses and ranges. */
+export type TrustProxy = false | string[];
 
 export type SettingName = keyof Settings;
 
@@ -79,6 +103,47 @@ function powerOfTwo(min: number, max: number): Parse<number> {
     return number;
   };
 }
+
+function clientLimit(value: string): ClientLimit | null {
+  if (value === 'off') return null;
+  const match = /^(\d+)\/(\d+)$/.exec(value.trim());
+  const count = Number(match?.[1]);
+  const seconds = Number(match?.[2]);
+  if (!match || count < 1 || seconds < 1 || seconds > 86_400) {
+    throw new Invalid('must be COUNT/SECONDS (such as 20/60, at most a day) or off');
+  }
+  return { count, seconds };
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+const trustProxy: Parse<TrustProxy> = (value) => {
+  const text = value.trim();
+  if (text === 'none') return false;
+  const addresses = text.split(',').map((entry) => entry.trim());
+  const valid = (entry: string) => {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const width = isIP(address) === 4 ? 32 : isIP(address) === 6 ? 128 : 0;
+    if (PROXY_NAMES.has(entry)) return true;
+    if (width === 0 || rest.length > 0) return false;
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+  };
+  if (!addresses.every(valid)) {
+    throw new Invalid(
+      'must be none, or proxy addresses, ranges or the names loopback, linklocal, uniquelocal, separated by commas',
+    );
+  }
+  return addresses;
+};
+
+const origin: Parse<string> = (value) => {
+  if (value === '') return value;
+  const url = new URL(link(value));
+  if (url.origin !== value.replace(/\/$/, '').toLowerCase()) {
+    throw new Invalid('must be a bare origin such as https://app.example, without a path');
+  }
+  return url.origin;
+};
 
 const versionText: Parse<string> = (value) => {
   if (!/^\d+(\.\d+)*$/.test(value)) throw new Invalid('must be a version such as 1.0.34');
@@ -194,6 +259,78 @@ const definitions: { [K in SettingName]: Definition<K> } = {
     meaning: `request log level: ${LOG_LEVELS.join(', ')}`,
     parse: oneOf(LOG_LEVELS),
   },
+  PUBLIC_ORIGIN: {
+    default: '',
+    defaultText: '(empty)',
+    meaning: 'origin of absolute addresses in replies; empty: the listening address',
+    parse: origin,
+  },
+  TRUST_PROXY: {
+    default: 'none',
+    meaning: 'proxies trusted for X-Forwarded-For: `none`, or addresses/ranges, comma-separated',
+    parse: trustProxy,
+  },
+  LIMIT_SIGN_IN: {
+    default: '20/60',
+    meaning: 'sign-ins per client address, as COUNT/SECONDS; `off` for no limit',
+    parse: clientLimit,
+  },
+  LIMIT_SMS: {
+    default: '20/3600',
+    meaning: 'code texts per client address, as COUNT/SECONDS; `off` for no limit',
+    parse: clientLimit,
+  },
+  LIMIT_ACCOUNT: {
+    default: '20/3600',
+    meaning: 'registrations and resets per client address, as COUNT/SECONDS; `off` for none',
+    parse: clientLimit,
+  },
+  LIMIT_REDEEM: {
+    default: '10/3600',
+    meaning: 'exchange codes redeemed per client address, as COUNT/SECONDS; `off` for none',
+    parse: clientLimit,
+  },
+  HASH_SLOTS: {
+    default: '2',
+    meaning: 'password hashes computed at once; keep it below the thread pool size (4)',
+    parse: integer(1, 64),
+  },
+  HASH_QUEUE: {
+    default: '8',
+    meaning: 'password hashes that may wait for a slot; past that a sign-in is refused as busy',
+    parse: integer(0, 10_000),
+  },
+  REFUSAL_DELAY_MS: {
+    default: '1000',
+    meaning: 'pause before answering a client over its limit or a busy sign-in, in ms',
+    parse: integer(0, 10_000),
+  },
+  FORM_MAX_BYTES: {
+    default: String(64 * 1024),
+    defaultText: '65536 (64 KiB)',
+    meaning: 'largest accepted request body other than an upload, in bytes',
+    parse: integer(1024),
+  },
+  FORM_TIMEOUT_MS: {
+    default: '10000',
+    meaning: 'time for the headers of a request, and for a body that is no upload, in ms',
+    parse: integer(1000),
+  },
+  UPLOAD_TIMEOUT_MS: {
+    default: '120000',
+    meaning: 'time a client has to send a whole upload, in ms',
+    parse: integer(1000),
+  },
+  IDLE_TIMEOUT_MS: {
+    default: '30000',
+    meaning: 'a connection that stays silent this long is closed, in ms',
+    parse: integer(1000),
+  },
+  KEEP_ALIVE_MS: {
+    default: '5000',
+    meaning: 'an idle kept-alive connection is closed after this long, in ms',
+    parse: integer(100),
+  },
 };
 
 // Later entries may derive their default from earlier ones (SMS_OUTBOX from DATA_DIR).
@@ -232,6 +369,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       if (!(error instanceof Invalid)) throw error;
       problems.push(`${name}=${JSON.stringify(raw)}: ${error.message}`);
     }
+  }
+  // Node refuses a header timeout longer than the request timeout.
+  if (known.FORM_TIMEOUT_MS !== undefined && known.UPLOAD_TIMEOUT_MS !== undefined) {
+    if (known.FORM_TIMEOUT_MS > known.UPLOAD_TIMEOUT_MS)
+      problems.push('FORM_TIMEOUT_MS must not be longer than UPLOAD_TIMEOUT_MS');
   }
   const { COMMISSION_LEVEL1_PERCENT: level1, COMMISSION_LEVEL2_PERCENT: level2 } = known;
   // Commissions above the whole amount would pay out more than the order brought in.

@@ -46,6 +46,8 @@ export function testSettings(env: Partial<Record<SettingName, string>> = {}): Se
     LOG_LEVEL: 'silent',
     // The lowest cost the setting allows keeps password hashing out of the tests' time.
     PASSWORD_SCRYPT_N: '1024',
+    // Refusals of limits answered at once keep the tests quick; the pause has a test of its own.
+    REFUSAL_DELAY_MS: '0',
     ...env,
   });
 }

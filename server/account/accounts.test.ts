@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INVITATION_ALPHABET, randomInvitationCode, uniqueInvitationCode } from './accounts.ts';
+import { INVITATION_ALPHABET, insertUser, randomInvitationCode, uniqueInvitationCode } from './accounts.ts';
 import { addUser, startServer } from '../test-helpers.ts';
 
 describe('invitation codes', () => {
@@ -21,5 +21,15 @@ describe('invitation codes', () => {
     const { db } = await startServer();
     addUser(db, { code: 'TAKEN2' });
     expect(() => uniqueInvitationCode(db, () => 'TAKEN2')).toThrow(/invitation code/);
+  });
+});
+
+describe('the default nickname', () => {
+  // Anyone may read a public profile by id, so a nickname made from the number would list numbers.
+  it.each(['13912345678', '13800000002', '18600009999'])('tells nothing of %s', async (mobile) => {
+    const { db } = await startServer();
+    const { nickname } = insertUser(db, { mobile, password_hash: 'x' });
+    expect(nickname).toMatch(/^学员[A-Z2-9]{6}$/);
+    for (let at = 0; at + 3 < mobile.length; at++) expect(nickname).not.toContain(mobile.slice(at, at + 4));
   });
 });

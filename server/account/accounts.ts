@@ -33,7 +33,8 @@ export function uniqueInvitationCode(db: Db, draw = randomInvitationCode): strin
 /** What pupils type: spaces around it and lower case are forgiven. */
 export const normalInvitationCode = (typed: string) => typed.trim().toUpperCase();
 
-export const defaultNickname = (mobile: string) => `学员${mobile.slice(-4)}`;
+// Public profiles are answered to anyone (shared links), so the default tells nothing of the number.
+export const defaultNickname = () => `学员${randomInvitationCode()}`;
 
 export type NewUser = Pick<User, 'mobile' | 'password_hash'> &
   Partial<Omit<User, 'mobile' | 'password_hash'>>;
@@ -44,7 +45,7 @@ export type NewUser = Pick<User, 'mobile' | 'password_hash'> &
  */
 export function insertUser(db: Db, fields: NewUser): User {
   const row: Record<string, unknown> = {
-    nickname: defaultNickname(fields.mobile),
+    nickname: defaultNickname(),
     ...fields,
     code: fields.code ?? uniqueInvitationCode(db),
   };

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { passwordHashing } from '../shell/hash-gate.ts';
 import type { Settings } from '../settings.ts';
 
 export const SCRYPT_R = 8;
@@ -16,11 +17,14 @@ export interface ScryptParams {
 function derive(password: string, salt: Buffer, { N, r, p }: ScryptParams): Promise<Buffer> {
   // scrypt needs 128·N·r·p bytes; Node's default ceiling of 32 MiB is already too small for N=2^15, r=8.
   const maxmem = 256 * N * r * p;
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_BYTES, { N, r, p, maxmem }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return passwordHashing.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, KEY_BYTES, { N, r, p, maxmem }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** `scrypt$N$r$p$salt$hash`, salt and hash in base64url: one text column, its own cost inside. */

@@ -3,6 +3,7 @@ import { type Db, statements } from '../db/database.ts';
 import { isRefusal, type Refusal, refuse } from '../http/envelope.ts';
 import type { Settings } from '../settings.ts';
 import { unixSeconds } from '../shell/clock.ts';
+import { passwordHashing } from '../shell/hash-gate.ts';
 import { issueToken, revokeTokens } from '../shell/sessions.ts';
 import type { User } from '../shell/users.ts';
 import { insertUser, normalInvitationCode, userByInvitationCode, userByMobile } from './accounts.ts';
@@ -75,16 +76,19 @@ export async function signIn(
   pwd: string,
 ): Promise<SignInRecord | Refusal> {
   if (!MOBILE.test(mobile)) return refuse(SIGN_IN_REFUSED);
-  const now = Date.now();
-  if (!countAttempt(db, mobile, unixSeconds(now))) return refuse(SIGN_IN_LOCKED);
-  const user = userByMobile(db, mobile);
-  // An unknown number (or an account without a password) costs a hash too, so the time of the answer does
-  // not tell which numbers exist.
-  const usable = user !== undefined && parseHash(user.password_hash) !== undefined;
-  const matches = await verifyPassword(pwd, usable ? user.password_hash : await decoyHash(settings));
-  if (!usable || !matches) return refuse(SIGN_IN_REFUSED);
-  sql(db).clearFailures.run(mobile);
-  return { user_id: user.id, token: issueToken(db, user.id, settings, now) };
+  // The hashing slot is taken before the attempt counts: a pupil refused as busy has used no attempt.
+  return passwordHashing.run(async () => {
+    const now = Date.now();
+    if (!countAttempt(db, mobile, unixSeconds(now))) return refuse(SIGN_IN_LOCKED);
+    const user = userByMobile(db, mobile);
+    // An unknown number (or an account without a password) costs a hash too, so the time of the answer
+    // does not tell which numbers exist.
+    const usable = user !== undefined && parseHash(user.password_hash) !== undefined;
+    const matches = await verifyPassword(pwd, usable ? user.password_hash : await decoyHash(settings));
+    if (!usable || !matches) return refuse(SIGN_IN_REFUSED);
+    sql(db).clearFailures.run(mobile);
+    return { user_id: user.id, token: issueToken(db, user.id, settings, now) };
+  });
 }
 
 /** Refusals that depend on the number (registered or not) come only after its owner has proven the code. */

@@ -9,7 +9,8 @@ import { DAY_SECONDS, unixSeconds } from '../shell/clock.ts';
 
 export const CODE_TTL_SECONDS = 10 * 60;
 export const VERIFIED_TTL_SECONDS = 10 * 60;
-export const SEND_GAP_SECONDS = 60;
+/** The code step offers "重新发送" 59 s after a code went out; from then on a new one is sent. */
+export const SEND_GAP_MS = 59_000;
 export const SENDS_PER_DAY = 10;
 export const WRONG_GUESSES = 5;
 
@@ -52,16 +53,19 @@ export function reserveCode(
   now = Date.now(),
 ): { id: number; code: string } | Refusal {
   const at = unixSeconds(now);
+  // Seconds with their milliseconds (the column keeps the fraction), so that the gap is measured exactly.
+  const sentAt = now / 1000;
   return db.transaction(() => {
-    sql(db).dropOld.run(at - DAY_SECONDS);
+    sql(db).dropOld.run(sentAt - DAY_SECONDS);
     const last = newestCode(db, mobile);
-    if (last && at - last.sent_at < SEND_GAP_SECONDS) {
-      return refuse(`发送太频繁，请${SEND_GAP_SECONDS - (at - last.sent_at)}秒后再试`);
+    const waited = last ? now - Math.round(last.sent_at * 1000) : Infinity;
+    if (waited < SEND_GAP_MS) {
+      return refuse(`发送太频繁，请${Math.ceil((SEND_GAP_MS - waited) / 1000)}秒后再试`);
     }
-    const { n } = sql(db).sentSince.get(mobile, at - DAY_SECONDS)!;
+    const { n } = sql(db).sentSince.get(mobile, sentAt - DAY_SECONDS)!;
     if (n >= SENDS_PER_DAY) return refuse('今天的验证码发送次数已用完，请明天再试');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const { lastInsertRowid } = sql(db).insert.run(mobile, code, at, at + CODE_TTL_SECONDS);
+    const { lastInsertRowid } = sql(db).insert.run(mobile, code, sentAt, at + CODE_TTL_SECONDS);
     return { id: Number(lastInsertRowid), code };
   })();
 }

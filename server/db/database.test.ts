@@ -46,6 +46,13 @@ describe('the database', () => {
     third.close();
   });
 
+  // Payments are written here: an acknowledged write must survive a power cut, not only a killed process.
+  it('syncs every commit of a file database to disk', () => {
+    const db = openDatabase(path.join(tempDir(), 'zentoa.db'));
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    db.close();
+  });
+
   it('enforces foreign keys', () => {
     const db = openDatabase(':memory:');
     expect(() =>

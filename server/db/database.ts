@@ -70,6 +70,8 @@ export function openDatabase(databasePath: string, migrationsDir = MIGRATIONS_DI
   const db = new Database(databasePath);
   try {
     if (!inMemory) db.pragma('journal_mode = WAL');
+    // WAL with NORMAL survives a killed process but may lose the last commits on power loss.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db, migrationsDir);

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import fastJson from 'fast-json-stringify';
 import { type Static, type TObject, Type } from 'typebox';
 import type { EndpointDef } from '../../contract/endpoint.ts';
+import { publicOrigin } from './public-origin.ts';
 import type { Settings } from '../settings.ts';
 import type { Db } from '../db/database.ts';
 import { sessionForToken } from '../shell/sessions.ts';
@@ -49,7 +50,7 @@ export interface HandlerContext<E extends EndpointDef> {
   db: Db;
   settings: Settings;
   log: FastifyBaseLogger;
-  /** Protocol and host the request came to (`http://192.168.1.5:8080`), for addresses the app uses as sent. */
+  /** The server's public origin (`http://192.168.1.5:8080`), for addresses the app uses as sent. */
   origin: string;
 }
 
@@ -94,14 +95,6 @@ function multipartRefusal(error: unknown, settings: Settings): unknown {
     return new InputError(`文件不能超过${sizeText(settings.UPLOAD_MAX_BYTES)}`);
   if (code === 'FST_FILES_LIMIT') return new InputError(`一次最多上传${MULTIPART_LIMITS.files}个文件`);
   return new InputError('请求无效', { cause: error });
-}
-
-// A Host header that is not a plain host[:port] is not echoed back into addresses; the listening address is.
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-function requestOrigin(request: FastifyRequest, settings: Settings): string {
-  const host = HOST_HEADER.test(request.host) ? request.host : `${settings.HOST}:${settings.PORT}`;
-  return `${request.protocol}://${host}`;
 }
 
 const replySchemas = new WeakMap<EndpointDef, TObject>();
@@ -312,7 +305,7 @@ function addEndpoint(
         settings,
         log: request.log,
         get origin() {
-          return requestOrigin(request, settings);
+          return publicOrigin(request.server, settings);
         },
       });
     },

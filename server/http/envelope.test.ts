@@ -85,4 +85,19 @@ describe('the last-resort error handler', () => {
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ status: 404, msg: expect.stringMatching(/\p{Script=Han}/u) });
   });
+
+  // A path that is not served is unknown whatever its body: the body is not what is wrong.
+  it.each([
+    ['malformed JSON', '{user_id', 'application/json'],
+    ['JSON', '{"user_id":1}', 'application/json'],
+    ['a form nested too deep', 'a[b][c][d][e][f][g]=1', 'application/x-www-form-urlencoded'],
+    ['multipart without a boundary', 'x', 'multipart/form-data'],
+    ['an unsupported content type', '<a/>', 'application/xml'],
+    ['a body over the limit', `x=${'a'.repeat(70 * 1024)}`, 'application/x-www-form-urlencoded'],
+  ])('answers a path not served that comes with %s as unknown', async (_case, payload, type) => {
+    const { app } = await startServer({}, testEndpoints);
+    const response = await app.inject(form('/mobile/nothing/here', payload, type));
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ status: 404, msg: '接口不存在' });
+  });
 });

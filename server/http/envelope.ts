@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Busy } from '../shell/hash-gate.ts';
 import { maskUrl } from './log.ts';
 
 /** A successful reply: status 200, the endpoint's data and any top-level extras (`name`, `have`). */
@@ -55,6 +56,7 @@ const isEndpointPath = (url: string) => url.startsWith('/mobile/');
 
 function refusalFor(error: FastifyError): { refusal: Refusal; expected: boolean } {
   if (error instanceof InputError) return { refusal: refuse(error.userMessage), expected: true };
+  if (error instanceof Busy) return { refusal: refuse(error.message, 503), expected: true };
   if (error.validation) return { refusal: refuse('参数错误'), expected: true };
   const code = error.statusCode ?? 500;
   if (code === 413) return { refusal: refuse('提交的内容太大'), expected: true };
@@ -62,7 +64,14 @@ function refusalFor(error: FastifyError): { refusal: Refusal; expected: boolean 
   return { refusal: refuse('服务器繁忙，请稍后再试', 500), expected: false };
 }
 
+function answerUnknown(request: FastifyRequest, reply: FastifyReply) {
+  request.log.info({ path: maskUrl(request.url), method: request.method }, 'unknown endpoint');
+  return reply.code(404).type('application/json; charset=utf-8').send(refuse('接口不存在', 404));
+}
+
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  // A path that is not served is unknown, whatever is wrong with the body sent to it.
+  if (request.is404 && isEndpointPath(request.url)) return answerUnknown(request, reply);
   const { refusal, expected } = refusalFor(error);
   if (expected) {
     const cause = error.cause instanceof Error ? error.cause.message : undefined;
@@ -82,10 +91,7 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
 export function registerEnvelope(app: FastifyInstance): void {
   app.setErrorHandler(answerError);
   app.setNotFoundHandler((request, reply) => {
-    if (isEndpointPath(request.url)) {
-      request.log.info({ path: maskUrl(request.url), method: request.method }, 'unknown endpoint');
-      return reply.code(404).send(refuse('接口不存在', 404));
-    }
+    if (isEndpointPath(request.url)) return answerUnknown(request, reply);
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 }

@@ -77,6 +77,43 @@ describe('the request log', () => {
   });
 });
 
+describe('the request log of hostile values', () => {
+  const logged = async (fields: Record<string, unknown>) => {
+    let bytes = 0;
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        bytes += chunk.length;
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const { app } = await startServer({ LOG_LEVEL: 'info' }, { ...testEndpoints, logStream });
+    await app.inject(postForm('mobile/test/open', fields as never));
+    return { bytes, lines };
+  };
+
+  it.each([
+    ['a long field', { note: 'x'.repeat(60_000) }],
+    ['a long field name', { ['n'.repeat(20_000)]: '1' }],
+    ['a long list', { list: Array.from({ length: 90 }, (_, i) => `item${i}`) }],
+    ['many fields', Object.fromEntries(Array.from({ length: 900 }, (_, i) => [`f${i}`, 'v'.repeat(50)]))],
+    ['long texts in a nested record', { a: { b: { c: 'y'.repeat(40_000) } } }],
+    ['a long unicode field', { note: '学'.repeat(6_000) }],
+  ])('keeps %s to a bounded line', async (_case, fields) => {
+    const { bytes, lines } = await logged(fields);
+    const call = lines.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'endpoint call');
+    expect(call).toBeDefined();
+    expect(bytes).toBeLessThan(8 * 1024);
+  });
+
+  it('still masks secrets and shows how much was cut', async () => {
+    const { lines } = await logged({ token: 'T'.repeat(500), note: 'x'.repeat(1000), pwd: 'short' });
+    const call = lines.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'endpoint call');
+    expect(call.params).toEqual({ token: '***', pwd: '***', note: `${'x'.repeat(200)}…(+800 chars)` });
+  });
+});
+
 describe('the request log, line count', () => {
   it('writes one line per request: the endpoint call, or the answer for anything else', async () => {
     const lines: { msg: string; statusCode?: number; req?: { url: string } }[] = [];

@@ -1,4 +1,5 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { boundForLog } from './log-bounds.ts';
 
 const SECRET_NAMES = new Set(['token', 'pwd', 'password']);
 export const MASK = '***';
@@ -48,7 +49,7 @@ export function serializeRequest(request: FastifyRequest) {
 // Requests already given their line by logParams.
 const described = new WeakSet<FastifyRequest>();
 
-/** One line per endpoint call: its path and its parameters (form and query), secrets masked. */
+/** One line per endpoint call: its path and a bounded form of its parameters (form and query), secrets masked. */
 export function logParams(
   request: FastifyRequest,
   params: unknown,
@@ -60,9 +61,9 @@ export function logParams(
   request.log.info(
     {
       path: request.url.split('?')[0],
-      params: maskSecrets(params),
-      ...(hasQuery ? { query: maskSecrets(query) } : {}),
-      ...(files ? { files } : {}),
+      params: boundForLog(maskSecrets(params)),
+      ...(hasQuery ? { query: boundForLog(maskSecrets(query)) } : {}),
+      ...(files ? { files: boundForLog(files) } : {}),
     },
     'endpoint call',
   );

@@ -93,7 +93,8 @@ describe('mobile/Login/login', () => {
 
   it('counts attempts sent all at once before their passwords are checked', async () => {
     fakeClock();
-    const { signIn, withPassword } = await accountServer();
+    // Slots for all twelve, so that their hashes really run at once.
+    const { signIn, withPassword } = await accountServer({ HASH_SLOTS: '12' });
     const user = await withPassword('secret1');
     const replies = await Promise.all(Array.from({ length: 12 }, () => signIn(user.mobile, 'nope123')));
     expect(replies.filter((r) => r.msg === SIGN_IN_REFUSED)).toHaveLength(5);
@@ -121,7 +122,7 @@ describe('mobile/Login/Reg', () => {
     expect(user).toMatchObject({
       mobile: NEW_MOBILE,
       inviter_id: inviter.id,
-      nickname: '学员5678',
+      nickname: expect.stringMatching(/^学员[A-Z2-9]{6}$/),
       head_pic: '',
       grade: null,
       term: null,
@@ -366,11 +367,14 @@ describe('mobile/send/send', () => {
     },
   );
 
+  // The code step offers "重新发送" 59 s after the code went out; the server takes it from that moment on.
   it.each([
-    [1, '发送太频繁，请59秒后再试'],
-    [59, '发送太频繁，请1秒后再试'],
+    [1, '发送太频繁，请58秒后再试'],
+    [58, '发送太频繁，请1秒后再试'],
+    [58.999, '发送太频繁，请1秒后再试'],
+    [59, undefined],
     [60, undefined],
-  ])('sends again %i s after the last code only once a minute has passed', async (after, refusal) => {
+  ])('sends again %s s after the last code only once the resend is offered', async (after, refusal) => {
     const clock = fakeClock();
     const { send, outbox } = await accountServer();
     await send(NEW_MOBILE);
@@ -380,6 +384,23 @@ describe('mobile/send/send', () => {
     else expect(reply.status).toBe(200);
     expect(await outbox()).toHaveLength(refusal ? 1 : 2);
   });
+
+  // Whole seconds would let the gap shrink or grow by up to a second with where in its second a send fell.
+  it.each([
+    [0.9, 58.2, true],
+    [0.9, 59, false],
+    [0.1, 58.95, true],
+  ])(
+    'measures the gap in milliseconds (first send at +%s s, again %s s later)',
+    async (offset, after, refused) => {
+      const clock = fakeClock(Date.UTC(2025, 2, 3, 8, 0, 0) + offset * 1000);
+      const { send, outbox } = await accountServer();
+      await send(NEW_MOBILE);
+      clock.advance(after);
+      expect((await send(NEW_MOBILE)).status).toBe(refused ? 400 : 200);
+      expect(await outbox()).toHaveLength(refused ? 1 : 2);
+    },
+  );
 
   it('keeps each number’s minute to itself', async () => {
     fakeClock();

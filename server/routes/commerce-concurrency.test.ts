@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createExchangeCodes } from '../commerce/exchange-codes.ts';
 import { balanceOf, ledgerProblems } from '../commerce/ledger.ts';
+import type { SettingName } from '../settings.ts';
 import { issueToken } from '../shell/sessions.ts';
 import { addCourse, addUser, encodeForm, type FormFields, startServer } from '../test-helpers.ts';
 
@@ -12,8 +13,8 @@ interface Reply<D = unknown> {
   data: D;
 }
 
-async function listening() {
-  const { app, db, settings } = await startServer();
+async function listening(env: Partial<Record<SettingName, string>> = {}) {
+  const { app, db, settings } = await startServer(env);
   const root = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
   const post = async <D = unknown>(path: string, fields: FormFields) => {
     const response = await fetch(`${root}/${path}`, {
@@ -75,7 +76,8 @@ describe('fifty callers at once, over HTTP', () => {
   });
 
   it('redeem one code: exactly one succeeds', async () => {
-    const s = await listening();
+    // All fifty come from one address: the per-client limit on redemptions is raised to let them all through.
+    const s = await listening({ LIMIT_REDEEM: '50/3600' });
     const [code] = createExchangeCodes(s.db, { count: 1, days: 30 });
     const replies = await fifty(async () => {
       const pupil = s.person();

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { type Catalogue, catalogue } from '../../contract/index.ts';
 import { HISTORY_LIMIT } from '../courses/topics.ts';
 import type { Db } from '../db/database.ts';
+import type { SettingName } from '../settings.ts';
 import { grantCourse } from '../shell/access.ts';
 import { DAY_SECONDS as DAY, unixSeconds } from '../shell/clock.ts';
 import { issueToken } from '../shell/sessions.ts';
@@ -28,8 +29,8 @@ function addCatalogue(db: Db) {
   return (course: CourseFields & { name: string }) => addCourse(db, course);
 }
 
-async function catalogueServer() {
-  const server = await startServer();
+async function catalogueServer(env: Partial<Record<SettingName, string>> = {}) {
+  const server = await startServer(env);
   const addCourse = addCatalogue(server.db);
   const pupil = (fields: Partial<Omit<User, 'id'>> = {}) => {
     const user = addUser(server.db, { grade: 7, term: 1, version: 1, ...fields });
@@ -307,14 +308,14 @@ describe('home sections', () => {
     ]);
   });
 
-  it('sends a notice with its pictures under the address the request came to, and refuses an unknown one', async () => {
-    const { pupil, db } = await catalogueServer();
+  it('sends a notice with its pictures under the public origin, and refuses an unknown one', async () => {
+    const { pupil, db } = await catalogueServer({ PUBLIC_ORIGIN: 'http://10.0.0.2:8080' });
     db.prepare('INSERT INTO notices (id, title, content, add_time) VALUES (7, ?, ?, 1700000000)').run(
       '课表',
       '<p>见图</p><img src="media/notices/a.svg"><a href="https://www.example.com/x">外链</a>',
     );
     const { call } = pupil();
-    expect(await call('mobile/Index/noticeDetail', { article_id: 7 }, '10.0.0.2:8080')).toMatchObject({
+    expect(await call('mobile/Index/noticeDetail', { article_id: 7 }, 'evil.example')).toMatchObject({
       status: 200,
       data: {
         title: '课表',
@@ -347,12 +348,12 @@ describe('mobile/Index/topicDetail', () => {
     ['the buyer of another course', (db, user, course) => grantCourse(db, user.id, course + 1, null), false],
     ['neither', () => undefined, false],
   ])('%s: have %s, and the video links only with access', async (_case, arrange, have) => {
-    const { addCourse, pupil, db } = await catalogueServer();
+    const { addCourse, pupil, db } = await catalogueServer({ PUBLIC_ORIGIN: 'http://school.example:8443' });
     const course = addCourse({ name: '有理数', lessons: 2 });
     addCourse({ name: '别的课' });
     const { user, call } = pupil();
     arrange(db, user, course);
-    const reply = await call('mobile/Index/topicDetail', { course_id: course }, 'school.example:8443');
+    const reply = await call('mobile/Index/topicDetail', { course_id: course }, 'evil.example');
     expect(reply).toMatchObject({ status: 200, have });
     expect(reply.data.list.map((lesson: { link: string }) => lesson.link)).toEqual(
       have
@@ -407,12 +408,25 @@ describe('mobile/Index/topicDetail', () => {
     ]);
   });
 
+  // The Host header is the client's to choose: links never follow it.
   it.each([
-    ['a plain host name', 'localhost', 'http://localhost/media/'],
-    ['an IPv6 address', '[::1]:8080', 'http://[::1]:8080/media/'],
-    ['a host header that is not a host', 'x"><script>', 'http://127.0.0.1:8080/media/'],
-  ])('builds links from %s', async (_case, host, prefix) => {
-    const { addCourse, pupil, db } = await catalogueServer();
+    ['a foreign host', 'evil.example', {}, 'http://127.0.0.1:8080/media/'],
+    ['an IPv6 address', '[::1]:9999', {}, 'http://127.0.0.1:8080/media/'],
+    ['a host header that is not a host', 'x"><script>', {}, 'http://127.0.0.1:8080/media/'],
+    [
+      'a foreign host, with a public origin set',
+      'evil.example',
+      { PUBLIC_ORIGIN: 'https://zentoa.example' },
+      'https://zentoa.example/media/',
+    ],
+    [
+      'no host header of note, listening on all addresses',
+      'localhost',
+      { HOST: '0.0.0.0', PORT: '9000' },
+      'http://127.0.0.1:9000/media/',
+    ],
+  ])('builds links for %s from the public origin', async (_case, host, env, prefix) => {
+    const { addCourse, pupil, db } = await catalogueServer(env);
     const course = addCourse({ name: '有理数', lessons: 1 });
     const { user, call } = pupil();
     grantCourse(db, user.id, course, null);

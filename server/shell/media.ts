@@ -1,6 +1,6 @@
 // Media paths are stored relative to the server root (media/...). The app puts its server root URL in front of
 // pictures itself, but uses video links and addresses inside HTML as sent: those are made absolute here, from
-// the address the request came to.
+// the server's public origin.
 
 const ABSOLUTE = /^https?:\/\//i;
 

@@ -88,7 +88,7 @@ const accounts: Seeded[] = [
     code: 'ZT0002',
     invitedBy: 'ZT0003',
     daysAgo: 30,
-    profile: { nickname: '学员0002' },
+    profile: { nickname: '学员K7MQ2X' },
   },
   {
     id: 5,

@@ -1,0 +1,293 @@
+// Server figures, measured against the real server in a child process:
+//   flood  throughput of "mobile/send/send" and the home endpoints alone, then during a sign-in flood
+//   slow   connections that trickle a byte of body every 15 s, still open after the timeouts
+//   log    log bytes written for requests with a 1 MB field
+//   sync   cost of synchronous=FULL against NORMAL per committed write
+// npm run bench:server -- [flood|slow|log|sync]... [--root DIR] (DIR: another checkout's server to compare)
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+
+const args = process.argv.slice(2);
+const rootAt = args.indexOf('--root');
+const ROOT = path.resolve(rootAt >= 0 ? args[rootAt + 1]! : '.');
+const chosen = args.filter((arg, i) => !arg.startsWith('--') && (rootAt < 0 || i !== rootAt + 1));
+const parts = chosen.length > 0 ? chosen : ['flood', 'slow', 'log', 'sync'];
+
+interface Server {
+  child: ChildProcess;
+  base: string;
+  port: number;
+  logBytes: () => number;
+  stop: () => Promise<void>;
+}
+
+async function startServer(extra: Record<string, string>): Promise<Server> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zentoa-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATABASE_PATH: path.join(dir, 'zentoa.db'),
+      DATA_DIR: dir,
+      SEED: 'demo',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      ...extra,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let bytes = 0;
+  child.stderr!.on('data', (chunk: Buffer) => (bytes += chunk.length));
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk;
+      const match = /web copy: (http:\/\/[^/]+)\/m\//.exec(out);
+      if (match) {
+        // Only what comes after the start counts as request log.
+        bytes = 0;
+        child.stdout!.off('data', onData);
+        child.stdout!.on('data', (more: Buffer) => (bytes += more.length));
+        resolve(match[1]!);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening`)));
+  });
+  return {
+    child,
+    base,
+    port: Number(new URL(base).port),
+    logBytes: () => bytes,
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function post(base: string, endpoint: string, fields: Record<string, string | number>) {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const response = await fetch(`${base}/${endpoint}`, { method: 'POST', body });
+  return (await response.json()) as { status: number; msg: string; data?: unknown };
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+let serial = 0;
+const fresh = (prefix: string) => `${prefix}${String(serial++ % 100_000_000).padStart(8, '0')}`;
+
+interface Rate {
+  rps: number;
+  p50: number;
+  p99: number;
+}
+
+function run(options: autocannon.Options): Promise<Rate> {
+  return new Promise((resolve, reject) => {
+    autocannon(options, (error, result) => {
+      if (error) reject(error);
+      else resolve({ rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 });
+    });
+  });
+}
+
+const sendSend = (base: string, seconds: number) =>
+  run({
+    url: base,
+    connections: 10,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        path: '/mobile/send/send',
+        headers: FORM,
+        setupRequest: (request) => ({ ...request, body: `mobile=${fresh('166')}` }),
+      },
+    ],
+  });
+
+const home = (base: string, token: string, userId: number, seconds: number) =>
+  run({
+    url: base,
+    connections: 10,
+    duration: seconds,
+    requests: ['adList', 'courseCate', 'catList', 'notice'].map((action) => ({
+      method: 'POST' as const,
+      path: `/mobile/Index/${action}`.replace('Index/courseCate', 'index/courseCate'),
+      headers: FORM,
+      body: `token=${token}&user_id=${userId}`,
+    })),
+  });
+
+function signInFlood(base: string, seconds: number, tally: Map<string, number>) {
+  return run({
+    url: base,
+    connections: 50,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        path: '/mobile/Login/login',
+        headers: FORM,
+        setupRequest: (request) => ({ ...request, body: `mobile=${fresh('155')}&pwd=guess123` }),
+        onResponse: (_status, body) => {
+          const msg = (JSON.parse(body) as { msg: string }).msg.replace(/\d+/g, 'N');
+          tally.set(msg, (tally.get(msg) ?? 0) + 1);
+        },
+      },
+    ],
+  });
+}
+
+async function flood() {
+  const scenarios: [string, Record<string, string>][] = [
+    ['defaults (the flood comes from one address)', { LIMIT_SMS: 'off' }],
+    ['per-client limit off (a flood from many addresses)', { LIMIT_SMS: 'off', LIMIT_SIGN_IN: 'off' }],
+    [
+      'per-client limit off, hashing not capped',
+      { LIMIT_SMS: 'off', LIMIT_SIGN_IN: 'off', HASH_SLOTS: '64', HASH_QUEUE: '10000' },
+    ],
+  ];
+  const seconds = 4;
+  const rounds = 3;
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  for (const [name, settings] of scenarios) {
+    const server = await startServer(settings);
+    try {
+      const signIn = await post(server.base, 'mobile/Login/login', { mobile: '13800000001', pwd: '123456' });
+      const { token, user_id } = signIn.data as { token: string; user_id: number };
+      const measure = async () => ({
+        send: await sendSend(server.base, seconds),
+        home: await home(server.base, token, user_id, seconds),
+      });
+      // Rounds of alone and during in turn, so that the machine's other load weighs on both alike.
+      const alone: Awaited<ReturnType<typeof measure>>[] = [];
+      const during: Awaited<ReturnType<typeof measure>>[] = [];
+      const floods: Rate[] = [];
+      const tally = new Map<string, number>();
+      for (let round = 0; round < rounds; round++) {
+        alone.push(await measure());
+        const flooding = signInFlood(server.base, seconds * 2 + 2, tally);
+        await sleep(1000);
+        during.push(await measure());
+        floods.push(await flooding);
+      }
+      console.log(`\nflood: ${name} (median of ${rounds} rounds)`);
+      for (const key of ['send', 'home'] as const) {
+        const a = median(alone.map((m) => m[key].rps));
+        const d = median(during.map((m) => m[key].rps));
+        const p50 = median(during.map((m) => m[key].p50));
+        console.log(
+          `  ${key === 'send' ? 'send/send' : 'home     '}  alone ${Math.round(a)} req/s, during ${Math.round(d)} req/s ` +
+            `(median latency ${p50} ms): ${Math.round((100 * d) / a)} %`,
+        );
+      }
+      console.log(
+        `  sign-ins  ${Math.round(median(floods.map((f) => f.rps)))} req/s; answers: ` +
+          [...tally].map(([m, n]) => `${m} ×${n}`).join(', '),
+      );
+    } finally {
+      await server.stop();
+    }
+  }
+}
+
+async function slow() {
+  const server = await startServer({});
+  const count = 300;
+  const sockets: net.Socket[] = [];
+  let open = 0;
+  for (let i = 0; i < count; i++) {
+    const socket = net.connect(server.port, '127.0.0.1');
+    open++;
+    socket.on('close', () => open--);
+    socket.on('error', () => undefined);
+    // Read what the server sends, or its closing of the connection goes unseen.
+    socket.resume();
+    socket.write(
+      `POST /mobile/send/send HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nm`,
+    );
+    sockets.push(socket);
+  }
+  const drip = setInterval(() => {
+    for (const socket of sockets) if (!socket.destroyed) socket.write('m');
+  }, 15_000);
+  const started = Date.now();
+  const marks = [5, 11, 15, 30, 60, 130];
+  const seen: string[] = [];
+  for (const mark of marks) {
+    await sleep(started + mark * 1000 - Date.now());
+    seen.push(`${mark} s: ${open}`);
+    if (open === 0) break;
+  }
+  clearInterval(drip);
+  for (const socket of sockets) socket.destroy();
+  console.log(
+    `\nslow: ${count} connections sending a byte of body every 15 s; still open after ${seen.join(', ')}`,
+  );
+  await server.stop();
+}
+
+async function log() {
+  const field = 'a'.repeat(1_000_000);
+  for (const [name, settings] of [
+    ['defaults (the body limit refuses it)', { LOG_LEVEL: 'info' }],
+    [
+      'body limit raised to 2 MiB (the log form is what bounds it)',
+      { LOG_LEVEL: 'info', FORM_MAX_BYTES: '2097152' },
+    ],
+  ] as const) {
+    const server = await startServer(settings);
+    const started = Date.now();
+    for (let i = 0; i < 100; i++) await post(server.base, 'mobile/send/send', { mobile: '1', note: field });
+    // The log may still be draining: wait until it stops growing.
+    for (let last = -1; server.logBytes() !== last; await sleep(1000)) last = server.logBytes();
+    console.log(
+      `\nlog: 100 requests with a 1 MB field, ${name}: ${server.logBytes()} bytes of log in ${Date.now() - started} ms`,
+    );
+    await server.stop();
+  }
+}
+
+async function sync() {
+  // A checkout from before the server was grouped by subsystem keeps its database module under plugins/.
+  const module = ['server/db/database.ts', 'server/plugins/db.ts'].find((file) =>
+    existsSync(path.join(ROOT, file)),
+  );
+  const { openDatabase } = (await import(
+    path.join(ROOT, module ?? 'server/db/database.ts')
+  )) as typeof import('../server/db/database.ts');
+  const writes = 3000;
+  for (const mode of ['NORMAL', 'FULL']) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zentoa-sync-'));
+    const db: Database.Database = openDatabase(path.join(dir, 'zentoa.db'));
+    db.pragma(`synchronous = ${mode}`);
+    const insert = db.prepare(
+      'INSERT INTO sms_codes (mobile, code, sent_at, expires_at) VALUES (?, ?, ?, ?)',
+    );
+    const started = process.hrtime.bigint();
+    for (let i = 0; i < writes; i++) db.transaction(() => insert.run(`1${i}`, '123456', i, i + 600))();
+    const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    console.log(
+      `\nsync: ${mode}: ${writes} committed writes in ${Math.round(ms)} ms, ${(ms / writes).toFixed(3)} ms each`,
+    );
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const steps: Record<string, () => Promise<void>> = { flood, slow, log, sync };
+console.log(`server: ${ROOT}`);
+for (const part of parts) {
+  const step = steps[part];
+  if (!step) throw new Error(`unknown part ${part}; choose from ${Object.keys(steps).join(', ')}`);
+  await step();
+}

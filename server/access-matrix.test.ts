@@ -1,0 +1,258 @@
+import type { TObject, TSchema } from 'typebox';
+import { Value } from 'typebox/value';
+import { describe, expect, it } from 'vitest';
+import { catalogue, type EndpointDef } from '../contract/index.ts';
+import { formatYuan } from './shell/money.ts';
+import { issueToken } from './shell/sessions.ts';
+import type { Db } from './db/database.ts';
+import type { User } from './shell/users.ts';
+import { handlers } from './routes/index.ts';
+import { encodeForm, type FormFields, startServer } from './test-helpers.ts';
+
+// Who may see or change what follows from each endpoint's declared access and from the ids it takes: this
+// table derives the checks from the catalogue, so an endpoint served later is checked without a new test.
+
+/** Ids of things that belong to one user: someone else's session must not reach them. */
+const OWNED: Record<string, (db: Db, owner: number) => string | number | undefined> = {
+  order_no: (db, owner) =>
+    (
+      db.prepare('SELECT order_sn FROM orders WHERE user_id = ? ORDER BY id DESC').get(owner) as
+        { order_sn: string } | undefined
+    )?.order_sn,
+  card_id: (db, owner) => {
+    const table = db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE '%card%' AND sql LIKE '%user_id%'",
+      )
+      .get() as { name: string } | undefined;
+    if (!table) return undefined;
+    return (
+      db.prepare(`SELECT id FROM ${table.name} WHERE user_id = ?`).get(owner) as { id: number } | undefined
+    )?.id;
+  },
+};
+
+/** Ids of things every pupil may see (the catalogue): using one changes only the caller's own records. */
+const SHARED = new Set(['course_id', 'id', 'article_id', 'teacher_id', 'test_id', 'goods_id', 'cat_id']);
+
+const isIdName = (name: string) => name === 'id' || name.endsWith('_id') || name.endsWith('_no');
+
+const paramNames = (def: EndpointDef) => [
+  ...Object.keys(def.params.properties),
+  ...Object.keys((def.query as TObject | undefined)?.properties ?? {}),
+];
+
+const served = (Object.entries(catalogue) as [string, EndpointDef][]).filter(([path]) => path in handlers);
+
+/** Endpoints with a session or a public view that take a user's id or an object's id. */
+const identified = served.filter(
+  ([, def]) => def.access !== 'open' && paramNames(def).some(isIdName) && !def.multipart,
+);
+
+const PRIVATE_FIELDS = ['mobile', 'coin', 'password_hash', 'token'];
+
+function tables(db: Db): string[] {
+  return (
+    db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .all() as { name: string }[]
+  ).map((row) => row.name);
+}
+
+/**
+ * What a caller without a session may be given of its own: the table where it lands. The chat page gives
+ * anyone a visitor's chat token, so that a visitor can ask before signing in.
+ */
+const ISSUED_TO_VISITORS: Record<string, string> = { 'mobile/Communicate/getToken': 'im_tokens' };
+
+const lastRowid = (db: Db, table: string) =>
+  (db.prepare(`SELECT coalesce(max(rowid), 0) AS n FROM ${table}`).get() as { n: number }).n;
+
+/** Every row of every table; of `issued`, only the rows up to `upTo`. */
+function wholeDatabase(db: Db, issued?: { table: string; upTo: number }): string {
+  return JSON.stringify(
+    tables(db).map((name) => [
+      name,
+      db
+        .prepare(`SELECT * FROM ${name} ${name === issued?.table ? 'WHERE rowid <= ?' : ''} ORDER BY rowid`)
+        .all(...(name === issued?.table ? [issued.upTo] : [])),
+    ]),
+  );
+}
+
+/** Every row that belongs to the user: their record, rows carrying their id, payments of their orders. */
+function belongingTo(db: Db, userId: number): string {
+  const rows: unknown[] = [db.prepare('SELECT * FROM users WHERE id = ?').get(userId)];
+  for (const name of tables(db)) {
+    const columns = (db.prepare(`PRAGMA table_info(${name})`).all() as { name: string }[]).map((c) => c.name);
+    if (columns.includes('user_id'))
+      rows.push(name, db.prepare(`SELECT * FROM ${name} WHERE user_id = ? ORDER BY rowid`).all(userId));
+  }
+  rows.push(
+    db
+      .prepare(
+        'SELECT * FROM payments WHERE order_id IN (SELECT id FROM orders WHERE user_id = ?) ORDER BY id',
+      )
+      .all(userId),
+  );
+  return JSON.stringify(rows);
+}
+
+function hasKey(value: unknown, keys: string[]): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  return Object.entries(value).some(([key, member]) => keys.includes(key) || hasKey(member, keys));
+}
+
+async function world() {
+  const { app, db, settings } = await startServer({
+    SEED: 'demo',
+    LIMIT_SIGN_IN: 'off',
+    LIMIT_SMS: 'off',
+    LIMIT_ACCOUNT: 'off',
+    LIMIT_REDEEM: 'off',
+  });
+  const byMobile = (mobile: string) => db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as User;
+  const victim = byMobile('13800000001');
+  const other = byMobile('13800000002');
+  const victimToken = issueToken(db, victim.id, settings);
+  const otherToken = issueToken(db, other.id, settings);
+  const bought = db.prepare('SELECT course_id FROM purchases WHERE user_id = ?').get(victim.id) as {
+    course_id: number;
+  };
+  const unbought = db
+    .prepare(
+      'SELECT id, price_cents FROM courses WHERE id NOT IN (SELECT course_id FROM purchases WHERE user_id = ?)',
+    )
+    .get(victim.id) as { id: number; price_cents: number };
+  const post = async (path: string, fields: FormFields, query?: FormFields) =>
+    (
+      await app.inject({
+        method: 'POST',
+        url: `/${path}${query ? `?${encodeForm(query)}` : ''}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: encodeForm(fields),
+      })
+    ).json();
+  // The victim has an unpaid order, a favourite and a search of their own.
+  const order = await post('mobile/Index/subOrder', {
+    token: victimToken,
+    user_id: victim.id,
+    course_id: unbought.id,
+    total_amount: formatYuan(unbought.price_cents),
+  });
+  expect(order.status).toBe(200);
+  await post('mobile/Index/courseCollect', {
+    token: victimToken,
+    user_id: victim.id,
+    course_id: bought.course_id,
+  });
+  const lesson = db
+    .prepare('SELECT id FROM lessons WHERE course_id = ? ORDER BY position')
+    .get(bought.course_id) as {
+    id: number;
+  };
+  const shared: Record<string, number> = {
+    course_id: bought.course_id,
+    id: lesson.id,
+    goods_id: bought.course_id,
+    article_id: (db.prepare('SELECT id FROM notices').get() as { id: number }).id,
+    teacher_id: (
+      db.prepare('SELECT teacher_id FROM courses WHERE id = ?').get(bought.course_id) as {
+        teacher_id: number;
+      }
+    ).teacher_id,
+    test_id: 1,
+  };
+
+  /** Well-formed values for the schema, with the victim's ids where ids go and `userId` as the user. */
+  const fieldsFor = (schema: TSchema | undefined, userId: number): FormFields => {
+    const fields: FormFields = {};
+    const properties = (schema as TObject | undefined)?.properties ?? {};
+    for (const [name, member] of Object.entries(properties)) {
+      if (name === 'user_id') fields[name] = userId;
+      else if (name in OWNED) fields[name] = OWNED[name]!(db, victim.id) ?? 999_999;
+      else if (name in shared) fields[name] = shared[name]!;
+      else {
+        const value = Value.Create(member as TSchema) as FormFields[string] | undefined;
+        if (value !== undefined && value !== null) fields[name] = value === '' ? '1' : value;
+      }
+    }
+    return fields;
+  };
+
+  const call = (path: string, def: EndpointDef, token: string | undefined, userId: number) =>
+    post(
+      path,
+      { ...fieldsFor(def.params, userId), ...(token ? { token } : {}) },
+      def.query ? fieldsFor(def.query, userId) : undefined,
+    );
+
+  return { db, victim, other, otherToken, call };
+}
+
+describe('the access matrix', () => {
+  it('classifies every id the catalogue takes', () => {
+    const ids = new Set(
+      served.concat(Object.entries(catalogue)).flatMap(([, def]) => paramNames(def).filter(isIdName)),
+    );
+    for (const name of ids) expect(name === 'user_id' || name in OWNED || SHARED.has(name), name).toBe(true);
+  });
+
+  it.each(identified.map(([path, def]) => [path, def.access, def] as const))(
+    '%s (%s) without a session: refused or public fields only, nothing changed',
+    async (path, access, def) => {
+      const { db, victim, call } = await world();
+      const table = ISSUED_TO_VISITORS[path];
+      const issued = table === undefined ? undefined : { table, upTo: lastRowid(db, table) };
+      const before = wholeDatabase(db, issued);
+      const reply = await call(path, def, undefined, victim.id);
+      if (access === 'session') expect(reply.status).toBe(1);
+      else if (reply.status === 200) {
+        expect(hasKey(reply.data, PRIVATE_FIELDS)).toBe(false);
+        expect(JSON.stringify(reply)).not.toContain(victim.mobile);
+      }
+      expect(wholeDatabase(db, issued)).toBe(before);
+      if (issued) {
+        // Whatever was given is a visitor's, never the account of the id the caller named.
+        const given = db.prepare(`SELECT * FROM ${issued.table} WHERE rowid > ?`).all(issued.upTo);
+        for (const row of given)
+          expect(row).toMatchObject({ user_id: null, account: expect.stringMatching(/^visitor:/) });
+      }
+    },
+  );
+
+  it.each(
+    identified
+      .filter(([, def]) => paramNames(def).includes('user_id'))
+      .map(([path, def]) => [path, def.access, def] as const),
+  )(
+    "%s (%s) with another pupil's session and the victim's id: refused or public fields only",
+    async (path, access, def) => {
+      const { db, victim, otherToken, call } = await world();
+      const before = belongingTo(db, victim.id);
+      const reply = await call(path, def, otherToken, victim.id);
+      if (access === 'session') expect(reply).toMatchObject({ status: 403 });
+      else if (reply.status === 200) expect(hasKey(reply.data, PRIVATE_FIELDS)).toBe(false);
+      expect(JSON.stringify(reply)).not.toContain(victim.mobile);
+      expect(belongingTo(db, victim.id)).toBe(before);
+    },
+  );
+
+  it.each(
+    identified
+      .filter(([, def]) => paramNames(def).some((name) => name !== 'user_id' && isIdName(name)))
+      .map(([path, def]) => [path, def] as const),
+  )(
+    "%s with another pupil's own session and the victim's objects: the victim's records untouched",
+    async (path, def) => {
+      const { db, victim, other, otherToken, call } = await world();
+      const before = belongingTo(db, victim.id);
+      const reply = await call(path, def, otherToken, other.id);
+      if (paramNames(def).some((name) => name in OWNED)) expect(reply.status).not.toBe(200);
+      expect(JSON.stringify(reply)).not.toContain(victim.mobile);
+      expect(belongingTo(db, victim.id)).toBe(before);
+    },
+  );
+});

@@ -1,0 +1,87 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { refuse } from './envelope.ts';
+import type { ClientLimit, Settings } from '../settings.ts';
+
+type LimitName = 'LIMIT_SIGN_IN' | 'LIMIT_SMS' | 'LIMIT_ACCOUNT' | 'LIMIT_REDEEM';
+
+/**
+ * The endpoints a stranger can call in a loop to try passwords, guess codes or send texts at our cost, by
+ * the setting that limits each client address on them. A path shares its count with the others of its
+ * setting.
+ */
+export const LIMITED_PATHS: Record<string, LimitName> = {
+  'mobile/Login/login': 'LIMIT_SIGN_IN',
+  'mobile/send/send': 'LIMIT_SMS',
+  'mobile/Login/Reg': 'LIMIT_ACCOUNT',
+  'mobile/Login/resetPwd': 'LIMIT_ACCOUNT',
+  'mobile/user/check': 'LIMIT_REDEEM',
+};
+
+interface Window {
+  startedAt: number;
+  count: number;
+  endsAt: number;
+}
+
+export function waitText(ms: number): string {
+  const secondsLeft = Math.max(1, Math.ceil(ms / 1000));
+  return secondsLeft < 60 ? `${secondsLeft}秒` : `${Math.ceil(secondsLeft / 60)}分钟`;
+}
+
+/** Fixed windows per setting and client address, kept in memory (the stand-in runs as one process). */
+export class ClientLimits {
+  private readonly windows = new Map<string, Window>();
+  private nextSweep = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Counts a request; answers how long the client must wait, or 0 when the request may go on. */
+  take(name: string, client: string, limit: ClientLimit): number {
+    const now = this.now();
+    this.sweep(now);
+    const key = `${name} ${client}`;
+    let window = this.windows.get(key);
+    if (!window || window.endsAt <= now) {
+      window = { startedAt: now, count: 0, endsAt: now + limit.seconds * 1000 };
+      this.windows.set(key, window);
+    }
+    window.count++;
+    return window.count > limit.count ? window.endsAt - now : 0;
+  }
+
+  get size(): number {
+    return this.windows.size;
+  }
+
+  // Ended windows are dropped now and then, so that many addresses cannot grow the map without end.
+  private sweep(now: number): void {
+    if (now < this.nextSweep) return;
+    this.nextSweep = now + 60_000;
+    for (const [key, window] of this.windows) if (window.endsAt <= now) this.windows.delete(key);
+  }
+}
+
+/**
+ * Refuses a client address that has used up its limit on an endpoint, before the body is read. The
+ * address is the connection's, or the one trusted proxies name (TRUST_PROXY).
+ */
+export function registerClientLimits(
+  app: FastifyInstance,
+  settings: Settings,
+  limits = new ClientLimits(),
+): void {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.routeOptions.url?.slice(1);
+    const name = path === undefined ? undefined : LIMITED_PATHS[path];
+    if (name === undefined) return;
+    const limit = settings[name];
+    if (limit === null) return;
+    const wait = limits.take(name, request.ip, limit);
+    if (wait === 0) return;
+    request.log.info({ path, client: request.ip, limit: name }, 'client over its limit');
+    // A pause before the answer: a client that retries at once would otherwise keep the server busy refusing.
+    if (settings.REFUSAL_DELAY_MS > 0) await sleep(settings.REFUSAL_DELAY_MS);
+    return reply.send(refuse(`操作太频繁，请${waitText(wait)}后再试`, 429));
+  });
+}
