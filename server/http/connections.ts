@@ -32,11 +32,11 @@ export function registerFormTimeout(
   catalogue: Record<string, EndpointDef>,
 ): void {
   const uploadPaths = new Set(Object.keys(catalogue).filter((path) => catalogue[path]?.multipart));
-  app.addHook('onRequest', async (request) => {
+  // A callback hook: every request passes it, and most need no promise.
+  app.addHook('onRequest', (request, _reply, done) => {
     const path = request.routeOptions.url?.slice(1);
-    if (path !== undefined && uploadPaths.has(path)) return;
     const raw = request.raw;
-    if (raw.readableEnded || raw.complete) return;
+    if ((path !== undefined && uploadPaths.has(path)) || raw.readableEnded || raw.complete) return done();
     // Held now: once an answer has gone out, the request lets go of its socket.
     const socket = raw.socket as { destroy?: () => void } | null;
     // Only the body's end stops the clock: an answer sent early (a limit, an unknown path) leaves the rest
@@ -49,5 +49,6 @@ export function registerFormTimeout(
     }, settings.FORM_TIMEOUT_MS);
     timer.unref();
     raw.once('end', () => clearTimeout(timer));
+    done();
   });
 }

@@ -129,6 +129,25 @@ function serializerFor({ schema }: { schema: unknown }): (reply: unknown) => str
   return serialize;
 }
 
+/** Ends the hook: the login has ended (`body` null), or the parameters go on without the token. */
+function settle(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: (error?: Error) => void,
+  body: Record<string, unknown> | null,
+): void {
+  if (body === null) {
+    reply.send(loginEnded());
+    return;
+  }
+  delete body.token;
+  request.body = body;
+  done();
+}
+
+/** A `user_id` sent that is not the signed-in user's own. */
+const isOthers = (claimed: unknown, own: number) => claimed !== undefined && String(claimed) !== String(own);
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -248,18 +267,9 @@ function addEndpoint(
   const preValidation = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
     const call: Call = { user: undefined, tokenHash: undefined, files: [] };
     calls.set(request, call);
-    const settle = (body: Record<string, unknown> | null) => {
-      if (body === null) {
-        reply.send(loginEnded());
-        return;
-      }
-      delete body.token;
-      request.body = body;
-      done();
-    };
     // Only the upload endpoints' scope parses multipart bodies; elsewhere they are refused before this.
     if (def.multipart && request.isMultipart()) {
-      readMultipartBody(request, call).then(settle, done);
+      readMultipartBody(request, call).then((body) => settle(request, reply, done, body), done);
       return;
     }
     let body: Record<string, unknown> | null;
@@ -272,7 +282,7 @@ function addEndpoint(
       done(error as Error);
       return;
     }
-    settle(body);
+    settle(request, reply, done, body);
   };
 
   scope.post(`/${path}`, {
@@ -288,8 +298,7 @@ function addEndpoint(
       const call = calls.get(request) as Call;
       const params = request.body as Record<string, unknown>;
       const query = (def.query ? request.query : {}) as Record<string, unknown>;
-      const claimed = [params.user_id, query.user_id].filter((id) => id !== undefined);
-      if (call.user && claimed.some((id) => String(id) !== String(call.user?.id))) {
+      if (call.user && (isOthers(params.user_id, call.user.id) || isOthers(query.user_id, call.user.id))) {
         if (def.access === 'session') return refuse('无权访问', 403);
         // A shared link opened where someone else is signed in: the public view, as to a visitor.
         call.user = undefined;

@@ -71,17 +71,20 @@ export function registerClientLimits(
   settings: Settings,
   limits = new ClientLimits(),
 ): void {
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.routeOptions.url?.slice(1);
-    const name = path === undefined ? undefined : LIMITED_PATHS[path];
-    if (name === undefined) return;
-    const limit = settings[name];
-    if (limit === null) return;
-    const wait = limits.take(name, request.ip, limit);
-    if (wait === 0) return;
-    request.log.info({ path, client: request.ip, limit: name }, 'client over its limit');
+  const refuseLater = async (reply: FastifyReply, wait: number) => {
     // A pause before the answer: a client that retries at once would otherwise keep the server busy refusing.
     if (settings.REFUSAL_DELAY_MS > 0) await sleep(settings.REFUSAL_DELAY_MS);
     return reply.send(refuse(`操作太频繁，请${waitText(wait)}后再试`, 429));
+  };
+  // A callback hook: every request passes it, and all but the limited ones go on at once, without a promise.
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const path = request.routeOptions.url?.slice(1);
+    const name = path === undefined ? undefined : LIMITED_PATHS[path];
+    const limit = name === undefined ? null : settings[name];
+    if (name === undefined || limit === null) return done();
+    const wait = limits.take(name, request.ip, limit);
+    if (wait === 0) return done();
+    request.log.info({ path, client: request.ip, limit: name }, 'client over its limit');
+    void refuseLater(reply, wait);
   });
 }
