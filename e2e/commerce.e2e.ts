@@ -231,7 +231,7 @@ describe('the distributor centre', () => {
       new Set(['rgb(0, 0, 0)']),
     );
     expect(new Set(rows.filter((r) => r.status === '未激活').map((r) => r.colour))).toEqual(
-      new Set(['rgb(255, 68, 68)']),
+      new Set(['rgb(226, 0, 0)']),
     );
     await screenshot(page, 'commerce-active-list');
     expect(pageErrors(page)).toEqual([]);
