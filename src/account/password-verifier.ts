@@ -4,15 +4,11 @@
 // The digest is PBKDF2-HMAC-SHA256. It is computed by the platform (Web Crypto) where the page has it, which
 // is fast and keeps the page responsive; Web Crypto exists only in secure contexts, so an app opened from a
 // plain http address computes it in a worker, and only where workers fail too on the page itself.
+import type { DeriveRequest } from './pbkdf2-js.ts';
+
 export const VERIFIER_ITERATIONS = 600_000;
 const SCHEME = 'pbkdf2-sha256';
 const DIGEST_BYTES = 32;
-
-export interface DeriveRequest {
-  password: string;
-  salt: Uint8Array;
-  iterations: number;
-}
 
 type Derive = (request: DeriveRequest) => Promise<Uint8Array>;
 

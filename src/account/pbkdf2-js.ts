@@ -1,7 +1,13 @@
 // PBKDF2-HMAC-SHA256 in plain JavaScript, for pages without Web Crypto. Loaded only when it is needed.
 import { pbkdf2, pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import type { DeriveRequest } from './password-verifier.ts';
+
+/** What a digest is derived from. */
+export interface DeriveRequest {
+  password: string;
+  salt: Uint8Array;
+  iterations: number;
+}
 
 const options = (iterations: number) => ({ c: iterations, dkLen: 32 });
 

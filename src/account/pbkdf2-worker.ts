@@ -1,6 +1,5 @@
 // The digest worker: one request in, the digest out, for pages without Web Crypto.
-import { pbkdf2Straight } from './pbkdf2-js.ts';
-import type { DeriveRequest } from './password-verifier.ts';
+import { type DeriveRequest, pbkdf2Straight } from './pbkdf2-js.ts';
 
 self.onmessage = (event: MessageEvent<DeriveRequest>) => {
   self.postMessage(pbkdf2Straight(event.data));
