@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { Controller } from './endpoint.ts';
 import { OnlyUser, UserId } from './params.ts';
-import { CourseTopic, LearningCard, Money, OrderRecord, Subject } from './records.ts';
+import { CourseName, CourseTopic, LearningCard, Money, OrderRecord, Subject } from './records.ts';
 
 /** Courses and learning: home tab, catalogue and search, course detail, ordering, evaluations and the learning lists. */
 export const coursesEndpoints = {
@@ -219,10 +219,11 @@ export const coursesEndpoints = {
     params: Type.Object({ user_id: UserId }),
     data: Type.Array(LearningCard),
   },
-  // Purchased courses; also the course selector of an ability portrait opened from a shared link.
+  // Purchased courses; also the course selector of an ability portrait opened from a shared link, where a
+  // visitor gets the names alone.
   'mobile/user/myCourse': {
     access: 'public',
     params: OnlyUser,
-    data: Type.Array(LearningCard),
+    data: Type.Array(Type.Union([LearningCard, CourseName])),
   },
 } satisfies Controller;

@@ -53,8 +53,6 @@ export const profileEndpoints = {
       }),
     ),
   },
-  // The chat page posts this itself, with no form and no session token. Without a valid token the
-  // chat identity handed out is a visitor's, never the pupil's, since any user_id can be put in the URL.
   // The chat page posts this itself, with the app's login token as the only form field where it can read it
   // (same origin) and no body otherwise. Without a valid token the chat identity handed out is a visitor's,
   // never the pupil's, since any user_id can be put in the URL.

@@ -88,6 +88,13 @@ export const LearningCard = Type.Object({
 });
 export type LearningCard = Static<typeof LearningCard>;
 
+/** What anyone may learn of a pupil's bought course: the entry of a shared ability portrait's course selector. */
+export const CourseName = Type.Object({
+  course_id: Type.Integer(),
+  course_name: Type.String(),
+});
+export type CourseName = Static<typeof CourseName>;
+
 /**
  * A school subject of the self-evaluation; every field it comes with is sent back, `level` added, so the server
  * may send fields beyond these and they reach the app.

@@ -177,8 +177,14 @@ describe('web page frames', () => {
       `${root}m/jx/cs.html?user_id=${storage.user_id}&baseUrl=${root}`,
     );
     expect(await page.locator('.van-nav-bar__title').innerText()).toBe('专属客服');
-    await page.frameLocator('iframe').locator('#rcs-app').waitFor({ state: 'attached' });
-    await page.waitForLoadState('networkidle');
+    // The chat window opens by itself inside the frame, under the app's header, and the answerer replies.
+    const chat = page.frameLocator('iframe');
+    await chat.locator('#rcs-app .zck-window').waitFor();
+    await chat.getByRole('textbox', { name: '消息' }).fill('请问怎么开通VIP');
+    await chat.getByRole('button', { name: '发送', exact: true }).tap();
+    await expect
+      .poll(() => chat.locator('.zck-row[data-sender="bot"] .zck-bubble').count())
+      .toBeGreaterThan(1);
     await screenshot(page, 'webview-customer-service');
     await page.locator('.van-nav-bar__left').tap();
     await waitForRoute(page, 'Me');

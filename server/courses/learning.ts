@@ -1,5 +1,5 @@
 // The pupil's own course lists (studied, bought, favourites) as learning cards with study progress.
-import type { LearningCard } from '../../contract/records.ts';
+import type { CourseName, LearningCard } from '../../contract/records.ts';
 import { statements as preparedOnce } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
 import { type Ok, ok } from '../http/envelope.ts';
@@ -51,6 +51,11 @@ const statements = preparedOnce((db: Db) => ({
     JOIN teachers t ON t.id = c.teacher_id
     WHERE f.user_id = @user
     ORDER BY f.created_at DESC, f.rowid DESC`),
+  purchaseNames: db.prepare(`SELECT c.id AS course_id, c.name AS course_name
+    FROM purchases p
+    JOIN courses c ON c.id = p.course_id
+    WHERE p.user_id = ?
+    ORDER BY p.created_at DESC, p.id DESC`),
   viewers: db.prepare(`SELECT ${PLAYED_SQL} AS n FROM courses c WHERE c.id = ?`),
 }));
 
@@ -75,6 +80,10 @@ export const studiedCourses = (db: Db, userId: number): Ok<LearningCard[]> =>
 /** "mobile/user/myCourse": the courses the pupil bought (also the ability portrait's course selector). */
 export const boughtCourses = (db: Db, userId: number): Ok<LearningCard[]> =>
   ok(learningCards(db, 'purchases', userId));
+
+/** "mobile/user/myCourse" for anyone else: the bought courses' names alone, in the same order. */
+export const boughtCourseNames = (db: Db, userId: number): Ok<CourseName[]> =>
+  ok(statements(db).purchaseNames.all(userId) as CourseName[]);
 
 /** "mobile/Index/collectList": the pupil's favourite courses. */
 export const favouriteCourses = (db: Db, userId: number): Ok<LearningCard[]> =>

@@ -3,7 +3,7 @@ import { courseDetail, evaluationSummary } from '../courses/detail.ts';
 import { isFavourite, toggleFavourite } from '../courses/favourites.ts';
 import { evaluateCourse } from '../courses/evaluations.ts';
 import { banners, categories, homeTabs, notice, notices } from '../courses/home.ts';
-import { boughtCourses, favouriteCourses, studiedCourses } from '../courses/learning.ts';
+import { boughtCourseNames, boughtCourses, favouriteCourses, studiedCourses } from '../courses/learning.ts';
 import { recordViewing } from '../courses/studyRecords.ts';
 import {
   categoryTopics,
@@ -98,5 +98,6 @@ export const coursesHandlers = {
   'mobile/Index/collectList': ({ user, db }) => favouriteCourses(db, user.id),
 
   // Also the course selector of an ability portrait opened from a shared link, without a session.
-  'mobile/user/myCourse': ({ params, user, db }) => boughtCourses(db, user?.id ?? params.user_id),
+  'mobile/user/myCourse': ({ params, user, db }) =>
+    user ? boughtCourses(db, user.id) : boughtCourseNames(db, params.user_id),
 } satisfies Handlers<Catalogue>;

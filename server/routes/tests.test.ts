@@ -118,21 +118,22 @@ describe('the portrait’s figures', () => {
     const [user, courses, radar, bars, ring] = replies.map((reply) => reply.data);
     expect(user.nickname).toBe('林小雨');
     expect(JSON.stringify(replies)).not.toContain(pupil.mobile);
-    expect(courses.map((c: { course_name: string }) => c.course_name)).toEqual(['有理数']);
+    expect(courses).toEqual([{ course_id: course, course_name: '有理数' }]);
     expect(radar).toEqual([]);
     expect(bars).toHaveLength(6);
     expect(bars.at(-1).sales).toBe(1);
     expect(ring).toEqual({ x: '有理数', y: 33 });
   });
 
-  it('answer the pupil’s own session the same figures', async () => {
+  it('answer the pupil’s own session the same figures, and the bought courses as whole cards', async () => {
     const { call, pupil, course, tokenOf } = await portraitServer();
-    const reply = await call('mobile/user/courseGress', {
-      token: tokenOf(pupil.id),
-      user_id: pupil.id,
-      course_id: course,
-    });
+    const own = { token: tokenOf(pupil.id), user_id: pupil.id };
+    const reply = await call('mobile/user/courseGress', { ...own, course_id: course });
     expect(reply.data).toEqual({ x: '有理数', y: 33 });
+    const courses = await call('mobile/user/myCourse', own);
+    expect(courses.data).toEqual([
+      expect.objectContaining({ course_id: course, course_name: '有理数', percent: 33 }),
+    ]);
   });
 
   it.each<[string, keyof Catalogue, FormFields, object]>([

@@ -107,6 +107,7 @@ describe('the summary card', () => {
 
   it('shows balance, earnings and the code, and copies the code', async () => {
     const { wrapper, tap, toasts } = await open();
+    expect(wrapper.find('.summary').text()).toMatch(/^账户余额邀请码：ZT0003复制￥86\.50一级代理激活码/);
     expect(wrapper.find('.balance').text()).toBe('￥86.50');
     expect(wrapper.findAll('.tile strong')[0]!.text()).toBe('￥131.50');
     expect(wrapper.find('.code').text()).toBe('邀请码：ZT0003');

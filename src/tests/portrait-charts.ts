@@ -190,6 +190,8 @@ export const RING_BACKGROUND_END = 99.98;
 /**
  * Inner and outer radius of the ring as shares of the drawing area's half width: the inner radius is 0.8 of the
  * outer one. The bar is RING_WIDTH wide where that band allows it; on narrower screens it fills the band.
+ * The size does not follow the progress: a ring that shrank with `y` would be unreadable at low progress and
+ * gone at 0 %, while the bar's sweep already shows the figure.
  */
 export const RING_RADIUS = ['76%', '95%'] as const;
 
