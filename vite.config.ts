@@ -15,10 +15,13 @@ export default defineConfig({
   // src/static holds files deployed beside the app as they are (logo, the customer-service page).
   publicDir: 'src/static',
   plugins: [
-    vue(),
+    // Every component, Vant's included, is written with setup(): the options API is left out of Vue's build.
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
     chatPagePlugin(),
     vantIcons(),
+    // Both are built into the entry (src/shell/routes.ts), so today this adds nothing; a lazy chunk of either
+    // would be listed in the page's head.
     preloadFirstScreen(['src/shell/IndexView.vue', 'src/courses/MainView.vue']),
     precompress(),
   ],

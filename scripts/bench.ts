@@ -74,7 +74,7 @@ if (!process.argv.includes('--no-build')) {
   execSync(`npx vite build --logLevel warn --emptyOutDir --outDir ${DIST}`, { stdio: 'inherit', cwd: ROOT });
 }
 
-const sizes = measureSizes(DIST);
+const sizes = measureSizes(DIST, ROOT);
 printTable([
   ['chunk', 'source', 'raw', 'gzip', 'first screen'],
   ...sizes.chunks.map((c) => [c.file, c.source, kb(c.raw), kb(c.gzip), c.firstScreen ? 'yes' : '']),

@@ -35,7 +35,8 @@ export interface Sizes {
   chartsElsewhere: string[];
 }
 
-export function measureSizes(dist: string): Sizes {
+/** `root` is the checkout the build came from: a home tab built into the entry has no chunk of its own. */
+export function measureSizes(dist: string, root: string): Sizes {
   const manifestPath = join(dist, '.vite', 'manifest.json');
   if (!existsSync(manifestPath)) throw new Error(`no ${manifestPath}: the build did not run`);
   const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;
@@ -55,9 +56,11 @@ export function measureSizes(dist: string): Sizes {
   const findKey = (pattern: RegExp) => Object.keys(manifest).find((key) => pattern.test(key));
   const entry = Object.keys(manifest).find((key) => manifest[key]?.isEntry);
   if (!entry) throw new Error('the manifest has no entry');
+  // Until the home tab is built, the empty screen stands in for it.
+  const homeBuilt = existsSync(join(root, 'src', 'courses', 'MainView.vue'));
   const screens = [
     findKey(/src\/shell\/IndexView\.vue$/),
-    findKey(/\/MainView\.vue$/) ?? findKey(/src\/shell\/EmptyScreen\.vue$/),
+    homeBuilt ? findKey(/\/MainView\.vue$/) : findKey(/src\/shell\/EmptyScreen\.vue$/),
   ].filter((key): key is string => key !== undefined);
   const firstScreen = withStaticImports([entry, ...screens]);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { routeTable, routesWithoutScreen } from './routes.ts';
+import { buildRoutes, routeTable, routesWithoutScreen } from './routes.ts';
 import { createAppRouter } from './router.ts';
 
 describe('route table', () => {
@@ -28,6 +28,13 @@ describe('route table', () => {
 
   it('leaves an address that matches no route empty', () => {
     expect(createAppRouter().resolve('/NoSuchScreen').matched).toEqual([]);
+  });
+
+  it('builds the tab container and the home tab into the entry, every other screen loads on first use', () => {
+    const records = buildRoutes().flatMap((record) => [record, ...(record.children ?? [])]);
+    const builtIn = records.filter((record) => typeof record.component !== 'function').map((r) => r.name);
+    expect(builtIn).toEqual(['Index', 'Main']);
+    expect(records).toHaveLength(routeTable.length);
   });
 
   // Shrinks as screens are built; each later screen is found as <RouteName>View.vue in its subsystem.

@@ -80,18 +80,34 @@ export function namedLocation(name: RouteName, query?: LocationQueryRaw): RouteL
 
 type Loader = () => Promise<Component>;
 
-// A screen is the file <RouteName>View.vue in its subsystem's folder; each becomes its own lazy chunk.
+// A screen is the file <RouteName>View.vue in its subsystem's folder; each becomes its own lazy chunk, except
+// the tab container and the home tab: every start shows them first, so they are part of the entry and
+// nothing more has to arrive before the home tab's first request.
+const firstScreenFiles = import.meta.glob<Component>(['../shell/IndexView.vue', '../courses/MainView.vue'], {
+  import: 'default',
+  eager: true,
+});
 const screenFiles = import.meta.glob<Component>(
-  '../{shell,account,courses,tests,commerce,profile}/*View.vue',
+  [
+    '../{shell,account,courses,tests,commerce,profile}/*View.vue',
+    '!../shell/IndexView.vue',
+    '!../courses/MainView.vue',
+  ],
   {
     import: 'default',
   },
 );
 
-function screenLoaders(): Map<string, Loader> {
-  const loaders = new Map<string, Loader>();
+const screenName = (file: string) => /\/(\w+)View\.vue$/.exec(file)?.[1];
+
+function screenLoaders(): Map<string, Loader | Component> {
+  const loaders = new Map<string, Loader | Component>();
+  for (const [file, screen] of Object.entries(firstScreenFiles)) {
+    const name = screenName(file);
+    if (name) loaders.set(name, screen);
+  }
   for (const [file, load] of Object.entries(screenFiles)) {
-    const name = /\/(\w+)View\.vue$/.exec(file)?.[1];
+    const name = screenName(file);
     if (name) loaders.set(name, load);
   }
   return loaders;
