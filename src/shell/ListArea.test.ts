@@ -49,6 +49,11 @@ describe('ListArea with useList', () => {
     ],
     ['an empty list', { status: 200, msg: '', data: [] }, { loading: false, empty: true, rows: [] }],
     ['a refusal', { status: 500, msg: '出错了', data: [] }, { loading: false, empty: true, rows: [] }],
+    [
+      'a success whose data is no list',
+      { status: 200, msg: '', data: { version: '1.0' } as unknown as string[] },
+      { loading: false, empty: true, rows: [] },
+    ],
   ])('after %s', async (_case, reply, expected) => {
     const refused = vi.fn();
     const { wrapper, pending, load } = listScreen(refused);

@@ -28,7 +28,8 @@ export function useList<Row>(
     try {
       const reply = await request();
       if (mine !== generation) return;
-      if (reply.status === 200) rows.value = reply.data;
+      // A success without a list (a server out of step with the app) shows as an empty list, not as junk rows.
+      if (reply.status === 200) rows.value = Array.isArray(reply.data) ? reply.data : [];
       else options.onRefused?.(reply);
       loading.value = false;
     } finally {
