@@ -10,6 +10,7 @@ import { registerEnvelope } from './http/envelope.ts';
 import { registerForms } from './http/forms.ts';
 import { registerClientLimits } from './http/limits.ts';
 import { OneLinePerRequest, serializeRequest } from './http/log.ts';
+import { LineBuffer } from './http/log-output.ts';
 import { registerWeb } from './http/web.ts';
 import { registerPaymentNotifications } from './routes/app.ts';
 import { registerIm } from './im/plugin.ts';
@@ -24,14 +25,19 @@ declare module 'fastify' {
   }
 }
 
-let stdout: pino.DestinationStream | undefined;
+let stdout: LineBuffer | undefined;
 
 /**
  * Standard output, buffered: a busy server writes its lines 4 KB at a time instead of one write each; a quiet
- * one within a second. What is left is written when the process exits.
+ * one within a second. What is left is written when the process exits (process.exit included).
  */
 function standardOutput(): pino.DestinationStream {
-  stdout ??= pino.destination({ dest: 1, sync: true, minLength: 4096, periodicFlush: 1000 });
+  if (!stdout) {
+    const buffer = new LineBuffer(pino.destination({ dest: 1, sync: true }));
+    setInterval(() => buffer.flush(), 1000).unref();
+    process.on('exit', () => buffer.flush());
+    stdout = buffer;
+  }
   return stdout;
 }
 

@@ -4,19 +4,15 @@ import { boundForLog } from './log-bounds.ts';
 const SECRET_NAMES = new Set(['token', 'pwd', 'password']);
 export const MASK = '***';
 
-const isSecretName = (name: string) => SECRET_NAMES.has(name.toLowerCase());
+// The names are short: a longer one is no secret, without lower-casing it.
+const isSecretName = (name: string) => name.length <= 8 && SECRET_NAMES.has(name.toLowerCase());
 
-/** A copy of the value with every `token`, `pwd` and `password` member masked, at any depth. */
-export function maskSecrets(value: unknown, seen = new WeakSet<object>()): unknown {
-  if (typeof value !== 'object' || value === null) return value;
-  if (seen.has(value)) return '[cycle]';
-  seen.add(value);
-  if (Array.isArray(value)) return value.map((element) => maskSecrets(element, seen));
-  const copy: Record<string, unknown> = {};
-  for (const [name, member] of Object.entries(value)) {
-    copy[name] = isSecretName(name) ? MASK : maskSecrets(member, seen);
-  }
-  return copy;
+/**
+ * A copy of the value for the log: every `token`, `pwd` and `password` member masked, at any depth, and the
+ * whole bounded (see LOG_BOUNDS), so that a cycle or a hostile size ends at the bounds.
+ */
+export function maskSecrets(value: unknown): unknown {
+  return boundForLog(value, isSecretName, MASK);
 }
 
 /** The URL with secret query values masked; a bracketed name (`a[token]`) counts by its last part. */
@@ -58,12 +54,14 @@ export function logParams(
   const query = request.query;
   const hasQuery = typeof query === 'object' && query !== null && Object.keys(query).length > 0;
   described.add(request);
+  const url = request.url;
+  const at = url.indexOf('?');
   request.log.info(
     {
-      path: request.url.split('?')[0],
-      params: boundForLog(maskSecrets(params)),
-      ...(hasQuery ? { query: boundForLog(maskSecrets(query)) } : {}),
-      ...(files ? { files: boundForLog(files) } : {}),
+      path: at < 0 ? url : url.slice(0, at),
+      params: maskSecrets(params),
+      query: hasQuery ? maskSecrets(query) : undefined,
+      files: files ? boundForLog(files) : undefined,
     },
     'endpoint call',
   );
