@@ -28,12 +28,12 @@ declare module 'fastify' {
 let stdout: LineBuffer | undefined;
 
 /**
- * Standard output, buffered: a busy server writes its lines 4 KB at a time instead of one write each; a quiet
+ * Standard output, buffered: a busy server writes its lines 16 KB at a time instead of one write each; a quiet
  * one within a second. What is left is written when the process exits (process.exit included).
  */
 function standardOutput(): pino.DestinationStream {
   if (!stdout) {
-    const buffer = new LineBuffer(pino.destination({ dest: 1, sync: true }));
+    const buffer = new LineBuffer(pino.destination({ dest: 1, sync: true }), 16 * 1024);
     setInterval(() => buffer.flush(), 1000).unref();
     process.on('exit', () => buffer.flush());
     stdout = buffer;

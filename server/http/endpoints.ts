@@ -140,8 +140,9 @@ function settle(
     reply.send(loginEnded());
     return;
   }
-  delete body.token;
-  request.body = body;
+  // A copy without the token, rather than a delete: the handler gets a plain object of the usual shape.
+  const { token: _token, ...params } = body;
+  request.body = params;
   done();
 }
 
@@ -275,7 +276,7 @@ function addEndpoint(
     let body: Record<string, unknown> | null;
     try {
       if (request.body !== undefined && !isRecord(request.body)) throw new InputError();
-      body = { ...request.body };
+      body = request.body ?? {};
       logParams(request, body);
       if (!establishSession(call, body.token)) body = null;
     } catch (error) {

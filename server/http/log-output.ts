@@ -6,7 +6,7 @@ export interface LineSink {
 }
 
 /**
- * Gathers log lines and hands them on some 4 KB at a time: a busy server makes one write for dozens of lines
+ * Gathers log lines and hands them on some kilobytes at a time: a busy server makes one write for dozens of lines
  * instead of one each. The gathering is a plain string append per line; what is left is written by flush(),
  * which the owner calls now and then and when the process exits.
  */
