@@ -9,7 +9,7 @@ import { type Handlers, registerEndpoints } from './http/endpoints.ts';
 import { registerEnvelope } from './http/envelope.ts';
 import { registerForms } from './http/forms.ts';
 import { registerClientLimits } from './http/limits.ts';
-import { OneLinePerRequest, serializeRequest } from './http/log.ts';
+import { OneLinePerRequest, requestLogger, serializeRequest } from './http/log.ts';
 import { LineBuffer } from './http/log-output.ts';
 import { registerWeb } from './http/web.ts';
 import { registerPaymentNotifications } from './routes/app.ts';
@@ -62,6 +62,7 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
       stream: options.logStream ?? standardOutput(),
     },
     logController: new OneLinePerRequest(),
+    childLoggerFactory: requestLogger,
   });
   app.decorate('db', db);
   app.decorate('settings', settings);

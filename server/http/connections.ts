@@ -43,7 +43,12 @@ export function registerFormTimeout(
   settings: Settings,
   catalogue: Record<string, EndpointDef>,
 ): void {
-  const uploadPaths = new Set(Object.keys(catalogue).filter((path) => catalogue[path]?.multipart));
+  // By the path as sent: a route's path is matched exactly, and reading the matched route per request costs more.
+  const uploadUrls = new Set(
+    Object.keys(catalogue)
+      .filter((path) => catalogue[path]?.multipart)
+      .map((path) => `/${path}`),
+  );
   const watches = new Set<Watch>();
   const bySocket = new WeakMap<Socket, Watch>();
   const sweep = () => {
@@ -75,8 +80,10 @@ export function registerFormTimeout(
     const socket = raw.socket as Socket | null;
     if (!socket) return done();
     let watch = bySocket.get(socket);
-    const path = request.routeOptions.url?.slice(1);
-    if ((path !== undefined && uploadPaths.has(path)) || raw.readableEnded || raw.complete) {
+    const url = raw.url ?? '';
+    const query = url.indexOf('?');
+    const upload = uploadUrls.has(query < 0 ? url : url.slice(0, query));
+    if (upload || raw.readableEnded || raw.complete) {
       if (watch) watch.raw = watch.request = undefined;
       return done();
     }
