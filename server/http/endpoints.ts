@@ -9,6 +9,7 @@ import { sessionForToken } from '../shell/sessions.ts';
 import type { User } from '../shell/users.ts';
 import { type Envelope, InputError, loginEnded, refuse } from './envelope.ts';
 import { MULTIPART_LIMITS, parseForm, registerMultipart } from './forms.ts';
+import { compressLongReply } from './compression.ts';
 import { logParams } from './log.ts';
 
 /** A file part of a multipart request, read whole (each is capped at UPLOAD_MAX_BYTES). */
@@ -293,6 +294,8 @@ function addEndpoint(
       response: { 200: replySchema(def) },
     },
     serializerCompiler: serializerFor,
+    compress: false,
+    onSend: compressLongReply,
     preValidation,
     // Returns the reply itself where the handler is synchronous: no promise on the common path.
     handler: (request) => {
