@@ -75,7 +75,12 @@ interface Call {
   files: UploadedFile[];
 }
 
-const calls = new WeakMap<FastifyRequest, Call>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** What the endpoint's hooks found for its handler (a decoration: no map lookup per request). */
+    endpointCall: Call | null;
+  }
+}
 
 function sizeText(bytes: number): string {
   const mib = bytes / (1024 * 1024);
@@ -168,6 +173,7 @@ export function registerEndpoints<C extends Record<string, EndpointDef>>(
     const handler = handlers[path] as Handler<EndpointDef> | undefined;
     if (handler) routes.push([path, def, handler]);
   }
+  if (!scope.hasRequestDecorator('endpointCall')) scope.decorateRequest('endpointCall', null);
   const forms = routes.filter(([, def]) => !def.multipart);
   const uploads = routes.filter(([, def]) => def.multipart);
   for (const [path, def, handler] of forms) addEndpoint(scope, path, def, handler, { db, settings });
@@ -268,7 +274,7 @@ function addEndpoint(
   // A callback hook, not an async one: the common form call is settled without a promise.
   const preValidation = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
     const call: Call = { user: undefined, tokenHash: undefined, files: [] };
-    calls.set(request, call);
+    request.endpointCall = call;
     // Only the upload endpoints' scope parses multipart bodies; elsewhere they are refused before this.
     if (def.multipart && request.isMultipart()) {
       readMultipartBody(request, call).then((body) => settle(request, reply, done, body), done);
@@ -299,7 +305,7 @@ function addEndpoint(
     preValidation,
     // Returns the reply itself where the handler is synchronous: no promise on the common path.
     handler: (request) => {
-      const call = calls.get(request) as Call;
+      const call = request.endpointCall as Call;
       const params = request.body as Record<string, unknown>;
       const query = (def.query ? request.query : {}) as Record<string, unknown>;
       if (call.user && (isOthers(params.user_id, call.user.id) || isOthers(query.user_id, call.user.id))) {
