@@ -9,7 +9,8 @@ import { type Handlers, registerEndpoints } from './http/endpoints.ts';
 import { registerEnvelope } from './http/envelope.ts';
 import { registerForms } from './http/forms.ts';
 import { registerClientLimits } from './http/limits.ts';
-import { OneLinePerRequest, serializeRequest } from './http/log.ts';
+import { OneLinePerRequest, requestLogger, serializeRequest } from './http/log.ts';
+import { LineBuffer } from './http/log-output.ts';
 import { registerWeb } from './http/web.ts';
 import { registerPaymentNotifications } from './routes/app.ts';
 import { registerIm } from './im/plugin.ts';
@@ -24,14 +25,19 @@ declare module 'fastify' {
   }
 }
 
-let stdout: pino.DestinationStream | undefined;
+let stdout: LineBuffer | undefined;
 
 /**
- * Standard output, buffered: a busy server writes its lines 4 KB at a time instead of one write each; a quiet
- * one within a second. What is left is written when the process exits.
+ * Standard output, buffered: a busy server writes its lines 16 KB at a time instead of one write each; a quiet
+ * one within a second. What is left is written when the process exits (process.exit included).
  */
 function standardOutput(): pino.DestinationStream {
-  stdout ??= pino.destination({ dest: 1, sync: true, minLength: 4096, periodicFlush: 1000 });
+  if (!stdout) {
+    const buffer = new LineBuffer(pino.destination({ dest: 1, sync: true }), 16 * 1024);
+    setInterval(() => buffer.flush(), 1000).unref();
+    process.on('exit', () => buffer.flush());
+    stdout = buffer;
+  }
   return stdout;
 }
 
@@ -56,6 +62,7 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
       stream: options.logStream ?? standardOutput(),
     },
     logController: new OneLinePerRequest(),
+    childLoggerFactory: requestLogger,
   });
   app.decorate('db', db);
   app.decorate('settings', settings);

@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { passwordHashing } from '../shell/hash-gate.ts';
+import { passwordHashing, type Slot } from '../shell/hash-gate.ts';
 import type { Settings } from '../settings.ts';
 
 export const SCRYPT_R = 8;
@@ -14,7 +14,7 @@ export interface ScryptParams {
   p: number;
 }
 
-function derive(password: string, salt: Buffer, { N, r, p }: ScryptParams): Promise<Buffer> {
+function derive(password: string, salt: Buffer, { N, r, p }: ScryptParams, held?: Slot): Promise<Buffer> {
   // scrypt needs 128·N·r·p bytes; Node's default ceiling of 32 MiB is already too small for N=2^15, r=8.
   const maxmem = 256 * N * r * p;
   return passwordHashing.run(
@@ -24,6 +24,7 @@ function derive(password: string, salt: Buffer, { N, r, p }: ScryptParams): Prom
           error ? reject(error) : resolve(key),
         );
       }),
+    held,
   );
 }
 
@@ -31,10 +32,11 @@ function derive(password: string, salt: Buffer, { N, r, p }: ScryptParams): Prom
 export async function hashPassword(
   password: string,
   settings: Pick<Settings, 'PASSWORD_SCRYPT_N'>,
+  held?: Slot,
 ): Promise<string> {
   const params = { N: settings.PASSWORD_SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P };
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, params);
+  const key = await derive(password, salt, params, held);
   return [PREFIX, params.N, params.r, params.p, salt.toString('base64url'), key.toString('base64url')].join(
     '$',
   );
@@ -57,10 +59,10 @@ export function parseHash(stored: string): (ScryptParams & { salt: Buffer; key: 
 }
 
 /** Whether the password matches the stored hash, at the cost the hash was made with. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, held?: Slot): Promise<boolean> {
   const parsed = parseHash(stored);
   if (!parsed) return false;
-  const key = await derive(password, parsed.salt, parsed);
+  const key = await derive(password, parsed.salt, parsed, held);
   return timingSafeEqual(key, parsed.key);
 }
 
@@ -70,10 +72,10 @@ const decoys = new Map<number, Promise<string>>();
  * A hash at the configured cost that no password is checked against successfully: an unknown number is
  * checked against it so that it takes as long to refuse as a wrong password.
  */
-export function decoyHash(settings: Pick<Settings, 'PASSWORD_SCRYPT_N'>): Promise<string> {
+export function decoyHash(settings: Pick<Settings, 'PASSWORD_SCRYPT_N'>, held?: Slot): Promise<string> {
   let decoy = decoys.get(settings.PASSWORD_SCRYPT_N);
   if (!decoy) {
-    decoy = hashPassword(randomBytes(16).toString('hex'), settings);
+    decoy = hashPassword(randomBytes(16).toString('hex'), settings, held);
     decoys.set(settings.PASSWORD_SCRYPT_N, decoy);
   }
   return decoy;

@@ -77,14 +77,18 @@ export async function signIn(
 ): Promise<SignInRecord | Refusal> {
   if (!MOBILE.test(mobile)) return refuse(SIGN_IN_REFUSED);
   // The hashing slot is taken before the attempt counts: a pupil refused as busy has used no attempt.
-  return passwordHashing.run(async () => {
+  return passwordHashing.run(async (slot) => {
     const now = Date.now();
     if (!countAttempt(db, mobile, unixSeconds(now))) return refuse(SIGN_IN_LOCKED);
     const user = userByMobile(db, mobile);
     // An unknown number (or an account without a password) costs a hash too, so the time of the answer
     // does not tell which numbers exist.
     const usable = user !== undefined && parseHash(user.password_hash) !== undefined;
-    const matches = await verifyPassword(pwd, usable ? user.password_hash : await decoyHash(settings));
+    const matches = await verifyPassword(
+      pwd,
+      usable ? user.password_hash : await decoyHash(settings, slot),
+      slot,
+    );
     if (!usable || !matches) return refuse(SIGN_IN_REFUSED);
     sql(db).clearFailures.run(mobile);
     return { user_id: user.id, token: issueToken(db, user.id, settings, now) };

@@ -11,6 +11,9 @@ describe('endpoint replies', () => {
     ['a long reply, brotli accepted', 60, 'br, gzip', 'br'],
     ['a long reply, gzip only', 60, 'gzip', 'gzip'],
     ['a long reply, nothing accepted', 60, undefined, undefined],
+    ['a long reply, gzip weighted above brotli', 60, 'br;q=0.5, gzip', 'gzip'],
+    ['a long reply, any encoding', 60, '*', 'gzip'],
+    ['a long reply, identity only', 60, 'identity', undefined],
     ['a short reply', 1, 'br, gzip', undefined],
   ])('%s', async (_case, subjects, accept, encoding) => {
     const { app } = await startServer({}, testEndpoints);
@@ -23,6 +26,8 @@ describe('endpoint replies', () => {
       },
     });
     expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toBe(encoding ? 'accept-encoding' : undefined);
+    expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length);
     const text = decode(encoding, response.rawPayload).toString();
     expect(JSON.parse(text)).toEqual({ status: 200, msg: '成功', data: { user_id: 1, state } });
     expect(Buffer.byteLength(text) >= COMPRESSION_THRESHOLD).toBe(subjects > 1);

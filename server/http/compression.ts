@@ -1,9 +1,45 @@
+import negotiate from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
-import type { FastifyInstance } from 'fastify';
-import { constants } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /** Replies smaller than this go as they are: compressing them saves less than a packet. */
 export const COMPRESSION_THRESHOLD = 1024;
+
+const ENCODINGS: ('br' | 'gzip')[] = ['br', 'gzip'];
+const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
+
+/** The encoding to send in, as the plugin negotiates it: `*` and `x-gzip` count as gzip. */
+function acceptedEncoding(request: FastifyRequest): 'br' | 'gzip' | undefined {
+  const header = request.headers['accept-encoding'];
+  if (typeof header !== 'string' || request.headers['x-no-compression'] !== undefined) return undefined;
+  return negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), ENCODINGS) ?? undefined;
+}
+
+/**
+ * The endpoints' onSend, in place of the plugin's (their routes opt out of it): a reply under the threshold,
+ * nearly every one, goes on after a length check; a longer one is compressed in one go (endpoint replies are
+ * JSON of some kilobytes), as the client accepts.
+ */
+export function compressLongReply(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (error: null, payload: unknown) => void,
+): void {
+  // UTF-8 takes one to three bytes for each UTF-16 unit of the text.
+  if (typeof payload !== 'string' || payload.length * 3 < COMPRESSION_THRESHOLD) return done(null, payload);
+  if (payload.length < COMPRESSION_THRESHOLD && Buffer.byteLength(payload) < COMPRESSION_THRESHOLD)
+    return done(null, payload);
+  const encoding = acceptedEncoding(request);
+  if (encoding === undefined) return done(null, payload);
+  const body = encoding === 'br' ? brotliCompressSync(payload, BROTLI) : gzipSync(payload);
+  reply
+    .header('vary', 'accept-encoding')
+    .header('content-encoding', encoding)
+    .header('content-length', body.length);
+  done(null, body);
+}
 
 /**
  * Brotli or gzip, as the browser accepts, for endpoint replies and any compressible file the build did not
@@ -14,7 +50,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
     encodings: ['br', 'gzip'],
     threshold: COMPRESSION_THRESHOLD,
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: BROTLI,
     // The app never compresses what it sends; a compressed request body is not unpacked.
     globalDecompression: false,
   });

@@ -9,6 +9,7 @@ import { sessionForToken } from '../shell/sessions.ts';
 import type { User } from '../shell/users.ts';
 import { type Envelope, InputError, loginEnded, refuse } from './envelope.ts';
 import { MULTIPART_LIMITS, parseForm, registerMultipart } from './forms.ts';
+import { compressLongReply } from './compression.ts';
 import { logParams } from './log.ts';
 
 /** A file part of a multipart request, read whole (each is capped at UPLOAD_MAX_BYTES). */
@@ -74,7 +75,12 @@ interface Call {
   files: UploadedFile[];
 }
 
-const calls = new WeakMap<FastifyRequest, Call>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** What the endpoint's hooks found for its handler (a decoration: no map lookup per request). */
+    endpointCall: Call | null;
+  }
+}
 
 function sizeText(bytes: number): string {
   const mib = bytes / (1024 * 1024);
@@ -140,8 +146,9 @@ function settle(
     reply.send(loginEnded());
     return;
   }
-  delete body.token;
-  request.body = body;
+  // A copy without the token, rather than a delete: the handler gets a plain object of the usual shape.
+  const { token: _token, ...params } = body;
+  request.body = params;
   done();
 }
 
@@ -166,6 +173,7 @@ export function registerEndpoints<C extends Record<string, EndpointDef>>(
     const handler = handlers[path] as Handler<EndpointDef> | undefined;
     if (handler) routes.push([path, def, handler]);
   }
+  if (!scope.hasRequestDecorator('endpointCall')) scope.decorateRequest('endpointCall', null);
   const forms = routes.filter(([, def]) => !def.multipart);
   const uploads = routes.filter(([, def]) => def.multipart);
   for (const [path, def, handler] of forms) addEndpoint(scope, path, def, handler, { db, settings });
@@ -266,7 +274,7 @@ function addEndpoint(
   // A callback hook, not an async one: the common form call is settled without a promise.
   const preValidation = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
     const call: Call = { user: undefined, tokenHash: undefined, files: [] };
-    calls.set(request, call);
+    request.endpointCall = call;
     // Only the upload endpoints' scope parses multipart bodies; elsewhere they are refused before this.
     if (def.multipart && request.isMultipart()) {
       readMultipartBody(request, call).then((body) => settle(request, reply, done, body), done);
@@ -275,7 +283,7 @@ function addEndpoint(
     let body: Record<string, unknown> | null;
     try {
       if (request.body !== undefined && !isRecord(request.body)) throw new InputError();
-      body = { ...request.body };
+      body = request.body ?? {};
       logParams(request, body);
       if (!establishSession(call, body.token)) body = null;
     } catch (error) {
@@ -292,10 +300,12 @@ function addEndpoint(
       response: { 200: replySchema(def) },
     },
     serializerCompiler: serializerFor,
+    compress: false,
+    onSend: compressLongReply,
     preValidation,
     // Returns the reply itself where the handler is synchronous: no promise on the common path.
     handler: (request) => {
-      const call = calls.get(request) as Call;
+      const call = request.endpointCall as Call;
       const params = request.body as Record<string, unknown>;
       const query = (def.query ? request.query : {}) as Record<string, unknown>;
       if (call.user && (isOthers(params.user_id, call.user.id) || isOthers(query.user_id, call.user.id))) {

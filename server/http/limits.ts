@@ -64,7 +64,7 @@ export class ClientLimits {
 
 /**
  * Refuses a client address that has used up its limit on an endpoint, before the body is read. The
- * address is the connection's, or the one trusted proxies name (TRUST_PROXY).
+ * address is the connection's, or the one trusted proxies name (TRUST_PROXY). Register before the routes.
  */
 export function registerClientLimits(
   app: FastifyInstance,
@@ -76,15 +76,22 @@ export function registerClientLimits(
     if (settings.REFUSAL_DELAY_MS > 0) await sleep(settings.REFUSAL_DELAY_MS);
     return reply.send(refuse(`操作太频繁，请${waitText(wait)}后再试`, 429));
   };
-  // A callback hook: every request passes it, and all but the limited ones go on at once, without a promise.
-  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    const path = request.routeOptions.url?.slice(1);
-    const name = path === undefined ? undefined : LIMITED_PATHS[path];
+  const limitHook =
+    (path: string, name: LimitName, limit: ClientLimit) =>
+    (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      const wait = limits.take(name, request.ip, limit);
+      if (wait === 0) return done();
+      request.log.info({ path, client: request.ip, limit: name }, 'client over its limit');
+      void refuseLater(reply, wait);
+    };
+  // Hooked on the limited routes alone, as they are added: every other request passes no hook of this.
+  app.addHook('onRoute', (route) => {
+    const path = route.url.slice(1);
+    const name = Object.hasOwn(LIMITED_PATHS, path) ? LIMITED_PATHS[path] : undefined;
     const limit = name === undefined ? null : settings[name];
-    if (name === undefined || limit === null) return done();
-    const wait = limits.take(name, request.ip, limit);
-    if (wait === 0) return done();
-    request.log.info({ path, client: request.ip, limit: name }, 'client over its limit');
-    void refuseLater(reply, wait);
+    if (name === undefined || limit === null) return;
+    const hook = limitHook(path, name, limit);
+    const own = route.onRequest;
+    route.onRequest = own === undefined ? [hook] : [...(Array.isArray(own) ? own : [own]), hook];
   });
 }

@@ -77,6 +77,56 @@ describe('the request log', () => {
   });
 });
 
+describe('the request log, line form', () => {
+  it('writes endpoint calls as pino writes the other lines, each request under its own id', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(JSON.parse(String(chunk)));
+        done();
+      },
+    });
+    const { app } = await startServer({ LOG_LEVEL: 'info' }, { ...testEndpoints, logStream });
+    lines.length = 0;
+    await app.inject(postForm('mobile/test/echo', { note: '引号 " 与 \\ 斜杠' }));
+    await app.inject(postForm('mobile/test/boom'));
+    const [echo, boom] = lines.filter((line) => line.msg === 'endpoint call');
+    const failed = lines.find((line) => line.msg === 'request failed');
+    expect(Object.keys(echo!)).toEqual([
+      'level',
+      'time',
+      'pid',
+      'hostname',
+      'reqId',
+      'path',
+      'params',
+      'msg',
+    ]);
+    expect(echo).toMatchObject({ level: 30, pid: process.pid, msg: 'endpoint call' });
+    expect(echo!.params).toEqual({ note: '引号 " 与 \\ 斜杠' });
+    expect(Math.abs((echo!.time as number) - Date.now())).toBeLessThan(5000);
+    // A handler's own lines (here the failure) come from the request's pino child: same bindings, same id.
+    expect(failed).toMatchObject({ level: 50, msg: 'request failed', reqId: boom!.reqId });
+    expect(Object.keys(failed!).slice(0, 5)).toEqual(Object.keys(echo!).slice(0, 5));
+    expect(boom!.reqId).not.toBe(echo!.reqId);
+  });
+
+  it('writes no endpoint-call line above info', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const { app } = await startServer({ LOG_LEVEL: 'warn' }, { ...testEndpoints, logStream });
+    lines.length = 0;
+    await app.inject(postForm('mobile/test/echo', { note: 'x' }));
+    await app.inject(postForm('mobile/test/boom'));
+    expect(lines.map((line) => JSON.parse(line).msg)).toEqual(['request failed']);
+  });
+});
+
 describe('the request log of hostile values', () => {
   const logged = async (fields: Record<string, unknown>) => {
     let bytes = 0;

@@ -1,22 +1,19 @@
-import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import pino, { type Bindings, type ChildLoggerOptions } from 'pino';
 import { boundForLog } from './log-bounds.ts';
 
 const SECRET_NAMES = new Set(['token', 'pwd', 'password']);
 export const MASK = '***';
 
-const isSecretName = (name: string) => SECRET_NAMES.has(name.toLowerCase());
+// The names are short: a longer one is no secret, without lower-casing it.
+const isSecretName = (name: string) => name.length <= 8 && SECRET_NAMES.has(name.toLowerCase());
 
-/** A copy of the value with every `token`, `pwd` and `password` member masked, at any depth. */
-export function maskSecrets(value: unknown, seen = new WeakSet<object>()): unknown {
-  if (typeof value !== 'object' || value === null) return value;
-  if (seen.has(value)) return '[cycle]';
-  seen.add(value);
-  if (Array.isArray(value)) return value.map((element) => maskSecrets(element, seen));
-  const copy: Record<string, unknown> = {};
-  for (const [name, member] of Object.entries(value)) {
-    copy[name] = isSecretName(name) ? MASK : maskSecrets(member, seen);
-  }
-  return copy;
+/**
+ * A copy of the value for the log: every `token`, `pwd` and `password` member masked, at any depth, and the
+ * whole bounded (see LOG_BOUNDS), so that a cycle or a hostile size ends at the bounds.
+ */
+export function maskSecrets(value: unknown): unknown {
+  return boundForLog(value, isSecretName, MASK);
 }
 
 /** The URL with secret query values masked; a bracketed name (`a[token]`) counts by its last part. */
@@ -46,6 +43,106 @@ export function serializeRequest(request: FastifyRequest) {
   return { method: request.method, url: maskUrl(request.url), remoteAddress: request.ip };
 }
 
+type Method = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+type Call = (...args: unknown[]) => void;
+
+/**
+ * A request's logger, made into a pino child only when something logs through it. Nearly every request
+ * logs one line, its endpoint call, which logParams writes from the parent's parts: a child per request
+ * cost more than that line.
+ */
+export class RequestLogger {
+  #real: FastifyBaseLogger | undefined;
+
+  constructor(
+    readonly parent: FastifyBaseLogger,
+    readonly bindings: Bindings,
+    readonly options: ChildLoggerOptions,
+  ) {}
+
+  get real(): FastifyBaseLogger {
+    return (this.#real ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.#real?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return this.#real || this.options.level
+      ? (this.real as pino.Logger).isLevelEnabled(level)
+      : (this.parent as pino.Logger).isLevelEnabled(level);
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real.child(bindings, options);
+  }
+
+  private call(method: Method, args: unknown[]): void {
+    (this.real[method] as Call).apply(this.real, args);
+  }
+
+  fatal(...args: unknown[]) {
+    this.call('fatal', args);
+  }
+  error(...args: unknown[]) {
+    this.call('error', args);
+  }
+  warn(...args: unknown[]) {
+    this.call('warn', args);
+  }
+  info(...args: unknown[]) {
+    this.call('info', args);
+  }
+  debug(...args: unknown[]) {
+    this.call('debug', args);
+  }
+  trace(...args: unknown[]) {
+    this.call('trace', args);
+  }
+  silent(...args: unknown[]) {
+    this.call('silent', args);
+  }
+}
+
+/** Fastify's childLoggerFactory: each request's logger, made when first used. */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  return new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
+}
+
+const { chindingsSym, streamSym } = pino.symbols;
+const INFO = pino.levels.values.info;
+
+/**
+ * The endpoint-call line as pino writes it (level, time, the parent's bindings, reqId, then the fields),
+ * put together here: the parent's bindings and stream are pino's own, the rest plain JSON.
+ */
+function writeCallLine(logger: RequestLogger, fields: Record<string, unknown>): void {
+  const parent = logger.parent as unknown as Record<symbol, unknown>;
+  let line = `{"level":${INFO},"time":${Date.now()}${parent[chindingsSym] as string}`;
+  for (const name in logger.bindings)
+    line += `,${JSON.stringify(name)}:${JSON.stringify(logger.bindings[name])}`;
+  for (const name in fields) {
+    const value = fields[name];
+    if (value !== undefined) line += `,${JSON.stringify(name)}:${JSON.stringify(value)}`;
+  }
+  (parent[streamSym] as { write(line: string): void }).write(`${line},"msg":"endpoint call"}\n`);
+}
+
+const hasMembers = (value: unknown) => {
+  if (typeof value !== 'object' || value === null) return false;
+  for (const name in value) if (Object.hasOwn(value, name)) return true;
+  return false;
+};
+
 // Requests already given their line by logParams.
 const described = new WeakSet<FastifyRequest>();
 
@@ -55,18 +152,22 @@ export function logParams(
   params: unknown,
   files?: { filename: string; size: number }[],
 ) {
-  const query = request.query;
-  const hasQuery = typeof query === 'object' && query !== null && Object.keys(query).length > 0;
   described.add(request);
-  request.log.info(
-    {
-      path: request.url.split('?')[0],
-      params: boundForLog(maskSecrets(params)),
-      ...(hasQuery ? { query: boundForLog(maskSecrets(query)) } : {}),
-      ...(files ? { files: boundForLog(files) } : {}),
-    },
-    'endpoint call',
-  );
+  const log = request.log as unknown;
+  // Only a logger still unmade with its parent's level takes the short way; any other logs as usual.
+  const direct = log instanceof RequestLogger && log.options.level === undefined && !log.options.serializers;
+  if (direct ? !log.isLevelEnabled('info') : !(request.log as pino.Logger).isLevelEnabled('info')) return;
+  const query = request.query;
+  const url = request.url;
+  const at = url.indexOf('?');
+  const fields = {
+    path: at < 0 ? url : url.slice(0, at),
+    params: maskSecrets(params),
+    query: hasMembers(query) ? maskSecrets(query) : undefined,
+    files: files ? boundForLog(files) : undefined,
+  };
+  if (direct) writeCallLine(log, fields);
+  else request.log.info(fields, 'endpoint call');
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Busy, HashGate } from './hash-gate.ts';
+import { Busy, HashGate, type Slot } from './hash-gate.ts';
 
 function deferred() {
   let resolve!: () => void;
@@ -39,8 +39,23 @@ describe('HashGate', () => {
     expect(await gate.run(async () => 'next')).toBe('next');
   });
 
-  it('lets work inside a slot hash again without a second slot', async () => {
+  it('lets work inside a slot hash again without a second slot, but not once the slot is given back', async () => {
     const gate = new HashGate(1, 0);
-    expect(await gate.run(() => gate.run(async () => 'nested'))).toBe('nested');
+    let kept: Slot | undefined;
+    expect(
+      await gate.run((slot) => {
+        kept = slot;
+        return gate.run(async () => 'nested', slot);
+      }),
+    ).toBe('nested');
+    // A slot of another gate, or one given back, holds nothing: the work waits its turn like any other.
+    const hold = deferred();
+    const running = gate.run(() => hold.promise);
+    await expect(gate.run(async () => 'late', kept)).rejects.toBeInstanceOf(Busy);
+    await expect(
+      gate.run(async () => 'other', { gate: new HashGate(1, 0), held: true }),
+    ).rejects.toBeInstanceOf(Busy);
+    hold.resolve();
+    await running;
   });
 });

@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 export const BUSY = '服务器繁忙，请稍后再试';
@@ -11,6 +10,12 @@ export class Busy extends Error {
   }
 }
 
+/** A slot held: work given one hashes again within it (a sign-in's own hash) instead of taking another. */
+export interface Slot {
+  readonly gate: HashGate;
+  held: boolean;
+}
+
 /**
  * Caps the password hashes computed at once. Each takes a thread of Node's small pool, which file writes (the
  * SMS outbox) share; a flood of sign-ins would otherwise queue there and stall everything else. Past the
@@ -19,7 +24,6 @@ export class Busy extends Error {
 export class HashGate {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
-  private readonly inside = new AsyncLocalStorage<true>();
 
   constructor(
     private slots: number,
@@ -38,9 +42,13 @@ export class HashGate {
     return { running: this.running, waiting: this.waiting.length };
   }
 
-  /** Runs `work` holding a slot; work started inside a slot (a hash within a sign-in) uses that slot. */
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.inside.getStore()) return work();
+  /**
+   * Runs `work` holding a slot, or within `held` when that slot of this gate is still held (a hash within a
+   * sign-in). The slot is passed by hand rather than found from the async context: keeping track of that
+   * context costs every promise of the process something, for as long as it runs.
+   */
+  async run<T>(work: (slot: Slot) => Promise<T>, held?: Slot): Promise<T> {
+    if (held?.gate === this && held.held) return work(held);
     if (this.running >= this.slots) {
       if (this.waiting.length >= this.queue) {
         // The pause holds no slot and no thread; it only keeps a client that retries at once from spinning.
@@ -51,9 +59,11 @@ export class HashGate {
     } else {
       this.running++;
     }
+    const slot: Slot = { gate: this, held: true };
     try {
-      return await this.inside.run(true, work);
+      return await work(slot);
     } finally {
+      slot.held = false;
       this.running--;
       this.wake();
     }
