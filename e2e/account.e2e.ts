@@ -25,7 +25,7 @@ async function toast(page: Page, text: string): Promise<void> {
 
 /** Waits until the route is no longer `name` and answers the new one. */
 async function leaves(page: Page, name: string): Promise<string | null | undefined> {
-  // Sign-in first computes the password verifier in the page, which takes a moment.
+  // The server hashes the password on sign-in and registration, a moment on a busy machine.
   await expect.poll(async () => (await currentRoute(page))?.name, { timeout: 30_000 }).not.toBe(name);
   return (await currentRoute(page))?.name;
 }
