@@ -157,20 +157,20 @@ function settle(
  * on every call, which cost more than the rest of the handler's setup.
  */
 class Context implements HandlerContext<EndpointDef> {
-  readonly user: User | undefined;
+  readonly user: HandlerContext<EndpointDef>['user'];
   readonly tokenHash: string | undefined;
   readonly files: UploadedFile[];
   readonly log: FastifyBaseLogger;
 
   constructor(
     readonly params: Static<TObject>,
-    readonly query: never,
+    readonly query: HandlerContext<EndpointDef>['query'],
     call: Call,
     readonly db: Db,
     readonly settings: Settings,
     private readonly request: FastifyRequest,
   ) {
-    this.user = call.user;
+    this.user = call.user as never;
     this.tokenHash = call.tokenHash;
     this.files = call.files;
     this.log = request.log;
@@ -343,7 +343,7 @@ function addEndpoint(
         call.user = undefined;
         call.tokenHash = undefined;
       }
-      return handler(new Context(params, query, call, db, settings, request));
+      return handler(new Context(params as Static<TObject>, query as never, call, db, settings, request));
     },
   });
 }
