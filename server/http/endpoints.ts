@@ -152,6 +152,35 @@ function settle(
   done();
 }
 
+/**
+ * A handler's context as a class: an object literal with the `origin` getter was rebuilt, getter and all,
+ * on every call, which cost more than the rest of the handler's setup.
+ */
+class Context implements HandlerContext<EndpointDef> {
+  readonly user: HandlerContext<EndpointDef>['user'];
+  readonly tokenHash: string | undefined;
+  readonly files: UploadedFile[];
+  readonly log: FastifyBaseLogger;
+
+  constructor(
+    readonly params: Static<TObject>,
+    readonly query: HandlerContext<EndpointDef>['query'],
+    call: Call,
+    readonly db: Db,
+    readonly settings: Settings,
+    private readonly request: FastifyRequest,
+  ) {
+    this.user = call.user as never;
+    this.tokenHash = call.tokenHash;
+    this.files = call.files;
+    this.log = request.log;
+  }
+
+  get origin(): string {
+    return publicOrigin(this.request.server, this.settings);
+  }
+}
+
 /** A `user_id` sent that is not the signed-in user's own. */
 const isOthers = (claimed: unknown, own: number) => claimed !== undefined && String(claimed) !== String(own);
 
@@ -314,19 +343,7 @@ function addEndpoint(
         call.user = undefined;
         call.tokenHash = undefined;
       }
-      return handler({
-        params: params as Static<TObject>,
-        query: query as never,
-        user: call.user as never,
-        tokenHash: call.tokenHash,
-        files: call.files,
-        db,
-        settings,
-        log: request.log,
-        get origin() {
-          return publicOrigin(request.server, settings);
-        },
-      });
+      return handler(new Context(params as Static<TObject>, query as never, call, db, settings, request));
     },
   });
 }

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { postForm, postMultipart, startServer, testEndpoints } from '../test-helpers.ts';
-import { maskSecrets, maskUrl } from './log.ts';
+import { maskSecrets, maskUrl, maskedJson } from './log.ts';
 
 describe('maskSecrets', () => {
   it.each([
@@ -29,6 +29,23 @@ describe('maskSecrets', () => {
     const params = { token: 'abc', list: [{ pwd: 'p' }] };
     maskSecrets(params);
     expect(params).toEqual({ token: 'abc', list: [{ pwd: 'p' }] });
+  });
+});
+
+describe('maskedJson', () => {
+  const many = Object.fromEntries(Array.from({ length: 31 }, (_, i) => [`f${i}`, 'v']));
+  it.each([
+    ['a flat form', { user_id: '7', token: 'abc', Pwd: 'p', note: '引号 " 与 \\ 斜杠\n' }],
+    ['no members', {}],
+    ['names the log cuts', { ['n'.repeat(64)]: 'kept', ['m'.repeat(65)]: 'cut' }],
+    ['a long text', { note: 'x'.repeat(201), token: 'y'.repeat(300) }],
+    ['number-like names', { b: '1', 10: '2', 2: '3' }],
+    ['more members than kept', many],
+    ['nested and other values', { state: [{ level: '1', password: 'p' }], n: 1, none: null }],
+    ['a list', ['token', { pwd: 'p' }]],
+    ['a text', 'token'],
+  ])('writes %s as the masked copy would be written', (_name, value) => {
+    expect(maskedJson(value)).toBe(JSON.stringify(maskSecrets(value)));
   });
 });
 

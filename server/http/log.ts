@@ -1,6 +1,6 @@
 import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import pino, { type Bindings, type ChildLoggerOptions } from 'pino';
-import { boundForLog } from './log-bounds.ts';
+import { LOG_BOUNDS, boundForLog, cut } from './log-bounds.ts';
 
 const SECRET_NAMES = new Set(['token', 'pwd', 'password']);
 export const MASK = '***';
@@ -15,6 +15,33 @@ const isSecretName = (name: string) => name.length <= 8 && SECRET_NAMES.has(name
 export function maskSecrets(value: unknown): unknown {
   return boundForLog(value, isSecretName, MASK);
 }
+
+/**
+ * The JSON of maskSecrets(value). A form of short texts under plain names, nearly every call, is written
+ * straight out, without the copy; anything else goes through maskSecrets.
+ */
+export function maskedJson(value: unknown): string {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    return JSON.stringify(maskSecrets(value));
+  let json = '';
+  let members = 0;
+  for (const name in value) {
+    if (!Object.hasOwn(value, name)) continue;
+    const member = (value as Record<string, unknown>)[name];
+    // A name the copy would cut or could not hold as its own member, a value not a text, or too many members.
+    if (
+      typeof member !== 'string' ||
+      name.length > LOG_BOUNDS.name ||
+      name === '__proto__' ||
+      ++members > LOG_BOUNDS.members
+    )
+      return JSON.stringify(maskSecrets(value));
+    json += `${json ? ',' : ''}${JSON.stringify(name)}:${isSecretName(name) ? MASKED_JSON : JSON.stringify(cut(member, LOG_BOUNDS.text))}`;
+  }
+  return `{${json}}`;
+}
+
+const MASKED_JSON = JSON.stringify(MASK);
 
 /** The URL with secret query values masked; a bracketed name (`a[token]`) counts by its last part. */
 export function maskUrl(url: string): string {
@@ -125,15 +152,21 @@ const INFO = pino.levels.values.info;
  * The endpoint-call line as pino writes it (level, time, the parent's bindings, reqId, then the fields),
  * put together here: the parent's bindings and stream are pino's own, the rest plain JSON.
  */
-function writeCallLine(logger: RequestLogger, fields: Record<string, unknown>): void {
+function writeCallLine(
+  logger: RequestLogger,
+  path: string,
+  params: unknown,
+  query: unknown,
+  files: unknown,
+): void {
   const parent = logger.parent as unknown as Record<symbol, unknown>;
   let line = `{"level":${INFO},"time":${Date.now()}${parent[chindingsSym] as string}`;
   for (const name in logger.bindings)
     line += `,${JSON.stringify(name)}:${JSON.stringify(logger.bindings[name])}`;
-  for (const name in fields) {
-    const value = fields[name];
-    if (value !== undefined) line += `,${JSON.stringify(name)}:${JSON.stringify(value)}`;
-  }
+  line += `,"path":${JSON.stringify(path)}`;
+  if (params !== undefined) line += `,"params":${maskedJson(params)}`;
+  if (query !== undefined) line += `,"query":${maskedJson(query)}`;
+  if (files !== undefined) line += `,"files":${JSON.stringify(boundForLog(files))}`;
   (parent[streamSym] as { write(line: string): void }).write(`${line},"msg":"endpoint call"}\n`);
 }
 
@@ -160,14 +193,18 @@ export function logParams(
   const query = request.query;
   const url = request.url;
   const at = url.indexOf('?');
-  const fields = {
-    path: at < 0 ? url : url.slice(0, at),
-    params: maskSecrets(params),
-    query: hasMembers(query) ? maskSecrets(query) : undefined,
-    files: files ? boundForLog(files) : undefined,
-  };
-  if (direct) writeCallLine(log, fields);
-  else request.log.info(fields, 'endpoint call');
+  const path = at < 0 ? url : url.slice(0, at);
+  const withQuery = hasMembers(query) ? query : undefined;
+  if (direct) return writeCallLine(log, path, params, withQuery, files);
+  request.log.info(
+    {
+      path,
+      params: maskSecrets(params),
+      query: withQuery === undefined ? undefined : maskSecrets(withQuery),
+      files: files ? boundForLog(files) : undefined,
+    },
+    'endpoint call',
+  );
 }
 
 /**
