@@ -70,13 +70,21 @@ const ISSUED_TO_VISITORS: Record<string, string> = { 'mobile/Communicate/getToke
 const lastRowid = (db: Db, table: string) =>
   (db.prepare(`SELECT coalesce(max(rowid), 0) AS n FROM ${table}`).get() as { n: number }).n;
 
+/** Tables without a rowid (the search indexes' own) come in the order of their primary key. */
+const withoutRowid = (db: Db, table: string) =>
+  /WITHOUT\s+ROWID\s*$/i.test(
+    (db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get(table) as string | null) ?? '',
+  );
+
 /** Every row of every table; of `issued`, only the rows up to `upTo`. */
 function wholeDatabase(db: Db, issued?: { table: string; upTo: number }): string {
   return JSON.stringify(
     tables(db).map((name) => [
       name,
       db
-        .prepare(`SELECT * FROM ${name} ${name === issued?.table ? 'WHERE rowid <= ?' : ''} ORDER BY rowid`)
+        .prepare(
+          `SELECT * FROM ${name} ${name === issued?.table ? 'WHERE rowid <= ?' : ''} ${withoutRowid(db, name) ? '' : 'ORDER BY rowid'}`,
+        )
         .all(...(name === issued?.table ? [issued.upTo] : [])),
     ]),
   );
