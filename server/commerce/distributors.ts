@@ -1,5 +1,5 @@
-// What a distributor sees of their network and money. Every figure is read from the ledger (balances, totals)
-// or from the commissions the ledger credits (who earned what through whom).
+// What a distributor sees of their network and money. Every figure is read from the ledger (balances, totals,
+// kept beside it in one row per user) or from the commissions the ledger credits (who earned what through whom).
 import { formatYuan } from '../shell/money.ts';
 import type { Db } from '../db/database.ts';
 import { balanceOf, yuanNumber } from './ledger.ts';
@@ -53,18 +53,31 @@ const statements = preparedFor((db) => ({
     'SELECT code, nickname FROM users WHERE id = ?',
   ),
   // A level-1 commission came from the recruit's own purchase, a level-2 one from a purchase of someone the
-  // recruit brought in: together, what the recruit's branch earned.
+  // recruit brought in: together, what the recruit's branch earned. Each figure is one grouped pass over the
+  // distributor's own commissions (or the recruits' recruits), joined once to the list, so the cost follows
+  // what the distributor has, never recruits × commissions.
   firstRecommend: db.prepare<
     [{ me: number }],
     { nickname: string; reg_time: number; gain: number; num: number }
   >(
-    `SELECT u.nickname, u.created_at AS reg_time,
-            (SELECT coalesce(sum(c.amount_cents), 0) FROM commissions c
-             WHERE c.beneficiary_id = @me
-               AND ((c.level = 1 AND c.buyer_id = u.id)
-                 OR (c.level = 2 AND c.buyer_id IN (SELECT id FROM users WHERE inviter_id = u.id)))) AS gain,
-            (SELECT count(*) FROM users r WHERE r.inviter_id = u.id) AS num
-     FROM users u WHERE u.inviter_id = @me
+    `WITH own AS (
+       SELECT buyer_id AS recruit, sum(amount_cents) AS cents FROM commissions
+       WHERE beneficiary_id = @me AND level = 1 GROUP BY buyer_id),
+     branch AS (
+       SELECT b.inviter_id AS recruit, sum(c.amount_cents) AS cents
+       FROM commissions c JOIN users b ON b.id = c.buyer_id
+       WHERE c.beneficiary_id = @me AND c.level = 2 GROUP BY b.inviter_id),
+     brought AS (
+       SELECT r.inviter_id AS recruit, count(*) AS n
+       FROM users u JOIN users r ON r.inviter_id = u.id
+       WHERE u.inviter_id = @me GROUP BY r.inviter_id)
+     SELECT u.nickname, u.created_at AS reg_time,
+            coalesce(own.cents, 0) + coalesce(branch.cents, 0) AS gain, coalesce(brought.n, 0) AS num
+     FROM users u
+     LEFT JOIN own ON own.recruit = u.id
+     LEFT JOIN branch ON branch.recruit = u.id
+     LEFT JOIN brought ON brought.recruit = u.id
+     WHERE u.inviter_id = @me
      ORDER BY u.created_at DESC, u.id DESC`,
   ),
   recruits: db.prepare<[number], { nickname: string; reg_time: number }>(

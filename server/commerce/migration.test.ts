@@ -48,6 +48,8 @@ describe('the commerce migration on a database in use', () => {
   it('credits the commissions booked before it to the ledger', () => {
     const { db, dir, inviter } = before();
     migrate(db, dir);
+    // Today's code reads the schema of every later migration too.
+    migrate(db);
     expect(balanceOf(db, inviter.id)).toEqual({ balanceCents: 100, gainCents: 100, withdrawalCents: 0 });
     expect(ledgerProblems(db)).toEqual([]);
   });
@@ -55,6 +57,7 @@ describe('the commerce migration on a database in use', () => {
   it('credits a commission whichever code books it', () => {
     const { db, dir, inviter, paid } = before();
     migrate(db, dir);
+    migrate(db);
     const buyer = addUser(db, { inviter_id: inviter.id });
     db.prepare(
       'INSERT INTO commissions (beneficiary_id, order_id, buyer_id, level, amount_cents) VALUES (?, ?, ?, 2, 50)',
@@ -105,6 +108,7 @@ describe('keeping orders to one payment on a database written by earlier code', 
     const second = attempt(id, 'P', 'alipay');
     next();
     migrate(db, dir);
+    migrate(db);
     expect(notify(db, second)).toMatchObject({ accepted: true, changed: true });
     expect(notify(db, first)).toMatchObject({ accepted: true, changed: false, refundOwed: 'superseded' });
     expect(count(db, 'SELECT count(*) AS n FROM payments WHERE superseded_at IS NULL')).toBe(1);
@@ -117,6 +121,7 @@ describe('keeping orders to one payment on a database written by earlier code', 
     const late = attempt(id, 'Q', 'alipay');
     next();
     migrate(db, dir);
+    migrate(db);
     expect(notify(db, late)).toMatchObject({ accepted: true, changed: false, refundOwed: 'already_paid' });
     expect(ledgerProblems(db)).toEqual([]);
   });
