@@ -71,16 +71,22 @@ export function balanceDifferences(db: Db): BalanceDifference[] {
          FROM ledger GROUP BY user_id),
        ids AS (SELECT user_id FROM sums UNION SELECT user_id FROM balances)
        SELECT ids.user_id, coalesce(b.balance_cents, 0) AS kept_balance, coalesce(b.gain_cents, 0) AS kept_gain,
-              coalesce(s.balance, 0) AS balance, coalesce(s.gain, 0) AS gain
+              coalesce(s.balance, 0) AS ledger_balance, coalesce(s.gain, 0) AS ledger_gain
        FROM ids LEFT JOIN balances b ON b.user_id = ids.user_id LEFT JOIN sums s ON s.user_id = ids.user_id
-       WHERE kept_balance <> balance OR kept_gain <> gain
+       WHERE coalesce(b.balance_cents, 0) <> coalesce(s.balance, 0) OR coalesce(b.gain_cents, 0) <> coalesce(s.gain, 0)
        ORDER BY ids.user_id`,
     )
-    .all() as { user_id: number; kept_balance: number; kept_gain: number; balance: number; gain: number }[];
+    .all() as {
+    user_id: number;
+    kept_balance: number;
+    kept_gain: number;
+    ledger_balance: number;
+    ledger_gain: number;
+  }[];
   return rows.map((r) => ({
     userId: r.user_id,
     kept: { balanceCents: r.kept_balance, gainCents: r.kept_gain },
-    fromLedger: { balanceCents: r.balance, gainCents: r.gain },
+    fromLedger: { balanceCents: r.ledger_balance, gainCents: r.ledger_gain },
   }));
 }
 
