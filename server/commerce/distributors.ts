@@ -4,6 +4,7 @@ import { formatYuan } from '../shell/money.ts';
 import type { Db } from '../db/database.ts';
 import { balanceOf, yuanNumber } from './ledger.ts';
 import { statements as preparedFor } from '../db/database.ts';
+import { jsonText } from '../http/json-text.ts';
 import type { WithdrawalStatus } from './withdrawals.ts';
 
 export const COMMISSION_TEXT = { 1: '一级推广佣金', 2: '二级推广佣金' } as const;
@@ -90,6 +91,32 @@ const statements = preparedFor((db) => ({
      WHERE l.user_id = ? AND l.kind = 'commission'
      ORDER BY l.created_at DESC, l.id DESC`,
   ),
+  // The same rows as `earnings`, written as the reply's JSON by SQLite: a distributor's earnings log is one entry
+  // per commission ever booked, tens of thousands for a busy one, and building and serialising an object per
+  // entry cost several times the query. The order is the index's (newest first), kept by naming the index and
+  // the join order: an ORDER BY inside the aggregate would sort what the index already holds sorted. Amounts
+  // are written as formatYuan and yuanNumber write them (commissions are positive).
+  earningsJson: db
+    .prepare<[{ user: number; level1: string; level2: string }], string>(
+      `SELECT json_group_array(json_object(
+              'desc', CASE c.level WHEN 1 THEN @level1 ELSE @level2 END, 'nickname', b.nickname,
+              'change_time', l.created_at,
+              'user_money', (l.amount_cents / 100) || '.' || substr('0' || (l.amount_cents % 100), -2)))
+     FROM ledger l INDEXED BY ledger_user_newest
+     CROSS JOIN commissions c ON c.id = l.commission_id CROSS JOIN users b ON b.id = c.buyer_id
+     WHERE l.user_id = @user AND l.kind = 'commission'`,
+    )
+    .pluck(),
+  incomeJson: db
+    .prepare<[{ user: number; level1: string; level2: string }], string>(
+      `SELECT json_group_array(json_object(
+              'gain_type', CASE c.level WHEN 1 THEN @level1 ELSE @level2 END, 'add_time', l.created_at,
+              'integration', CASE WHEN l.amount_cents % 100 = 0 THEN l.amount_cents / 100
+                                  ELSE l.amount_cents / 100.0 END))
+     FROM ledger l INDEXED BY ledger_user_newest CROSS JOIN commissions c ON c.id = l.commission_id
+     WHERE l.user_id = @user AND l.kind = 'commission'`,
+    )
+    .pluck(),
   withdrawals: db.prepare<
     [number],
     { kind: 'withdrawal' | 'withdrawal_returned'; status: WithdrawalStatus; at: number; amount_cents: number }
@@ -149,6 +176,16 @@ export function accountLog(db: Db, userId: number, type: 0 | 1): AccountLogEntry
     user_money: formatYuan(row.amount_cents),
   }));
 }
+
+const levels = { level1: COMMISSION_TEXT[1], level2: COMMISSION_TEXT[2] };
+
+/** "mobile/user/leaderAccount" type 1 as the reply's JSON: `accountLog(db, userId, 1)`, written by SQLite. */
+export const earningsLogJson = (db: Db, userId: number): AccountLogEntry[] =>
+  jsonText(statements(db).earningsJson.get({ user: userId, ...levels })!);
+
+/** "mobile/user/myAccount" as the reply's JSON: `incomeList`, written by SQLite. */
+export const incomeListJson = (db: Db, userId: number): IncomeEntry[] =>
+  jsonText(statements(db).incomeJson.get({ user: userId, ...levels })!);
 
 /** "mobile/user/myAccount": every income of the user, newest first; commissions are the only income. */
 export function incomeList(db: Db, userId: number): IncomeEntry[] {

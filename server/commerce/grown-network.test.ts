@@ -5,7 +5,15 @@ import { type Db, openDatabase } from '../db/database.ts';
 import { loadDemoSeed } from '../db/seed/demo.ts';
 import { GROWN_DISTRIBUTOR, growDemo, scaled } from '../db/seed/grow.ts';
 import { loadSettings } from '../settings.ts';
-import { firstRecommend, leaderSummary } from './distributors.ts';
+import { JsonText } from '../http/json-text.ts';
+import {
+  accountLog,
+  earningsLogJson,
+  firstRecommend,
+  incomeList,
+  incomeListJson,
+  leaderSummary,
+} from './distributors.ts';
 import { balanceDifferences, balanceOf } from './ledger.ts';
 
 /** The recruit list as it was computed before: for each recruit, subqueries over the distributor's commissions. */
@@ -37,6 +45,15 @@ describe('a grown distributor network', () => {
       const before = db.prepare(PER_RECRUIT).all({ me: id(mobile) }) as { gain: number }[];
       const expected = before.map((row) => ({ ...row, gain: row.gain / 100 }));
       expect(firstRecommend(db, id(mobile))).toEqual(expected);
+    },
+  );
+
+  it.each(['13800000003', '13800000004', '13800000002'])(
+    'writes the earnings log and income list of %s as SQLite JSON, byte for byte the objects serialised',
+    (mobile) => {
+      const text = (data: unknown) => (data as JsonText).text;
+      expect(text(earningsLogJson(db, id(mobile)))).toBe(JSON.stringify(accountLog(db, id(mobile), 1)));
+      expect(text(incomeListJson(db, id(mobile)))).toBe(JSON.stringify(incomeList(db, id(mobile))));
     },
   );
 
