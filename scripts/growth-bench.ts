@@ -1,9 +1,11 @@
 // The server at business scale: the demo database grown through the server's own modules (server/db/seed/grow.ts),
 // then every endpoint timed over HTTP against the real server in a child process, beside the demo database.
-//   npm run bench:growth -- [--scale 1] [--load 5] [--keep DIR] [--databases DIR] [--root DIR]
+//   npm run bench:growth -- [--scale 1] [--load 5] [--keep DIR] [--databases DIR] [--root DIR] [--once]
+//                           [--skip NAME,NAME]
 // --scale multiplies the default size (10,000 courses, 10,000 recruits, 100,000 paid orders, 10,000 tests, …);
 // --load runs each load for that many seconds (0: none); --keep leaves the built databases in DIR; --databases
-// reuses databases kept before; --root measures another checkout's server on the same databases.
+// reuses databases kept before; --root measures another checkout's server on the same databases; --once times
+// one request per endpoint (no warm-up, no median) and the cheap one once; --skip leaves endpoints out.
 // Exits non-zero at the default size when an endpoint, the cheap request during the heaviest one, or a ledger
 // write is over its budget.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -11,6 +13,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import { openOrder } from '../server/commerce/payment-rules.ts';
 import { bookCommissionsOnce, DEFAULT_COMMISSION_RATES } from '../server/commerce/earnings.ts';
 import { type Db, openDatabase } from '../server/db/database.ts';
@@ -27,6 +30,8 @@ const option = (name: string) => {
 const SCALE = Number(option('scale') ?? 1);
 const LOAD_SECONDS = Number(option('load') ?? 5);
 const ROOT = path.resolve(option('root') ?? '.');
+const ONCE = args.includes('--once');
+const SKIP = new Set((option('skip') ?? '').split(',').filter(Boolean));
 const ENDPOINT_BUDGET_MS = 100;
 const CHEAP_BUDGET_MS = 100;
 const LEDGER_BUDGET_MS = 0.5;
@@ -168,7 +173,8 @@ interface Context {
 }
 
 function context(file: string): Context {
-  const db = openDatabase(file);
+  // Opened as it is: the server measured (--root) may know fewer migrations than this checkout.
+  const db = new Database(file);
   const tokens = new Map<string, string>();
   const ids = new Map<string, number>();
   for (const mobile of ['13800000001', '13800000002', '13800000003', '13800000005']) {
@@ -389,11 +395,11 @@ async function timeAll(
   c: Context,
 ): Promise<Map<string, { ms: number; bytes: number; status: number }>> {
   const times = new Map<string, { ms: number; bytes: number; status: number }>();
-  for (const request of REQUESTS) {
+  for (const request of REQUESTS.filter((r) => !SKIP.has(r.name))) {
     const fields = request.fields(c);
     const first = await post(server.base, request.path, fields);
-    const runs = [];
-    for (let i = 0; i < 3; i++) runs.push(await post(server.base, request.path, fields));
+    const runs = [first];
+    if (!ONCE) for (let i = 0; i < 3; i++) runs[i] = await post(server.base, request.path, fields);
     times.set(request.name, { ...first, ms: median(runs.map((r) => r.ms)) });
   }
   // The code-text path: a code, its check and a registration with it.
@@ -412,7 +418,7 @@ async function timeAll(
 /** The latency of a cheap request sent while the heaviest one is being answered; the worst of five. */
 async function cheapDuringHeaviest(server: Server, c: Context, heaviest: Request): Promise<number> {
   let worst = 0;
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < (ONCE ? 1 : 5); i++) {
     const heavy = post(server.base, heaviest.path, heaviest.fields(c));
     await new Promise((resolve) => setTimeout(resolve, 3));
     const cheap = await post(server.base, 'mobile/user/userMsg', as('13800000002')(c));
@@ -466,7 +472,7 @@ for (const which of ['demo', 'grown'] as const) {
   try {
     results[which] = await timeAll(server, c);
     if (which === 'grown') {
-      const heaviest = REQUESTS.reduce((a, b) =>
+      const heaviest = REQUESTS.filter((r) => !SKIP.has(r.name)).reduce((a, b) =>
         results.grown.get(b.name)!.ms > results.grown.get(a.name)!.ms ? b : a,
       );
       heaviestName = heaviest.name;
@@ -485,12 +491,13 @@ for (const which of ['demo', 'grown'] as const) {
           ),
       );
       const heavy = REQUESTS.filter((r) => r.name === 'leaderAccount type 1');
+      const kept = (set: Request[]) => set.filter((r) => !SKIP.has(r.name));
       for (const [label, set] of [
         ['home arrival', home],
         ['mixed reads', reads],
         ['leaderAccount type 1', heavy],
       ] as const) {
-        const r = await load(server, c, [...set]);
+        const r = await load(server, c, kept([...set]));
         loads.push(
           `${which.padEnd(5)} ${label.padEnd(21)} ${r.rps.toFixed(0).padStart(6)} req/s  p99 ${String(r.p99).padStart(5)} ms  ` +
             `cheap request meanwhile: worst ${r.probeMax.toFixed(0)} ms of ${r.probes}`,

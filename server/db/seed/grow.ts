@@ -90,7 +90,8 @@ export function growDemo(
 
   progress(`${size.courses} courses`);
   const demoCourses = ids(db, 'SELECT id FROM courses ORDER BY id');
-  const copyCourse = copier(db, 'courses', ['name', 'sort', 'created_at']);
+  // The "精选" selection stays the demo's: an operator features a few courses, not every copy.
+  const copyCourse = copier(db, 'courses', ['name', 'sort', 'created_at', 'featured']);
   const copyLesson = copier(db, 'lessons', ['course_id']);
   const lessonsOf = new Map(
     demoCourses.map((id) => [id, ids(db, 'SELECT id FROM lessons WHERE course_id = ?', id)]),
@@ -103,6 +104,7 @@ export function growDemo(
       name: `${courseName.get(from) as string}·第${i + 1}期`,
       sort: 1000 + i,
       created_at: start,
+      featured: 0,
     });
     for (const lesson of lessonsOf.get(from)!) copyLesson(lesson, { course_id: id });
     courses.push(id);
@@ -193,7 +195,7 @@ export function growDemo(
     if (prepared.status !== 200) throw new Error(`payment of order ${i}: ${prepared.msg}`);
     const notice = (prepared.data as { notify_body: Record<string, unknown> }).notify_body;
     const outcome = applyPaymentNoticeOnce(db, provider, notice, { rules: orderRules, rates, at: at + 30 });
-    if (!outcome.changed) throw new Error(`notice of order ${i} changed nothing`);
+    if (!outcome.accepted || !outcome.changed) throw new Error(`notice of order ${i} changed nothing`);
   });
 
   progress(`${size.studyRecords} study records`);
