@@ -68,6 +68,13 @@ describe('AddBankCard', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('BankCardList'));
   });
 
+  it('stops each field at the server’s 100 characters, counting characters as the server does', async () => {
+    const long = '😀'.repeat(101);
+    const { requests } = await submit({ bank: long, number: long, holder: long, mobile: long });
+    const cut = '😀'.repeat(100);
+    expect(requests[0]?.params).toMatchObject({ bank_name: cut, bank_num: cut, user_name: cut, mobile: cut });
+  });
+
   it('toasts a refusal and stays', async () => {
     const { toasts, router } = await submit(filled, {
       'mobile/user/addCard': { status: 400, msg: '请输入正确的银行卡号' },
