@@ -82,12 +82,12 @@ describe('Evaluate', () => {
 
   it('toasts the server’s refusal', async () => {
     const { tapStar, type, submit, toasts } = await open({
-      'mobile/Index/comment': { status: 403, msg: '购买课程后才能评价' },
+      'mobile/Index/comment': { status: 403, msg: '购买课程或开通会员后才能评价' },
     });
     await tapStar(2);
     await type('想评价');
     await submit();
-    expect(toasts).toEqual(['购买课程后才能评价']);
+    expect(toasts).toEqual(['购买课程或开通会员后才能评价']);
   });
 
   it('sends course 0 when opened without a query', async () => {
