@@ -9,7 +9,7 @@ import {
   DEMO_STUDYING_COURSE_ID,
   demoSubjects,
 } from '../server/db/seed/learning.ts';
-import { DEMO_EARLIER_PURCHASE_IDS } from '../server/db/seed/tests.ts';
+import { DEMO_EARLIER_PURCHASE_IDS } from '../server/db/seed/commerce.ts';
 import { currentRoute, demoAccount, screenshot, useHarness, waitForRoute } from './harness.ts';
 
 const h = useHarness();
