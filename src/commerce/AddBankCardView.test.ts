@@ -28,7 +28,9 @@ async function submit(fields: Partial<typeof filled>, server: FakeServer = {}) {
   await input('请输入银行卡号').setValue(fields.number ?? '');
   await input('持卡人姓名').setValue(fields.holder ?? '');
   await input('手机号').setValue(fields.mobile ?? '');
-  await screen.wrapper.find('.ok').trigger('click');
+  const confirm = screen.wrapper.findAll('button[type=button]').find((b) => b.text() === '确定');
+  if (!confirm) throw new Error('no button 确定');
+  await confirm.trigger('click');
   await flushPromises();
   return screen;
 }
