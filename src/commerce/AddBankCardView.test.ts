@@ -36,6 +36,20 @@ async function submit(fields: Partial<typeof filled>, server: FakeServer = {}) {
 }
 
 describe('AddBankCard', () => {
+  it('reads as a form: four labelled fields, each with a placeholder', async () => {
+    const { wrapper } = await mountScreen(AddBankCardView, { at: '/AddBankCard' });
+    const fields = wrapper
+      .findAll('.van-field')
+      .map((f) => [f.find('label').text(), f.find('input').attributes('placeholder')]);
+    expect(fields.map(([label]) => label)).toEqual([
+      '请输入开户行',
+      '请输入银行卡号',
+      '持卡人姓名',
+      '手机号',
+    ]);
+    for (const [, placeholder] of fields) expect(placeholder).toMatch(/\S/);
+  });
+
   it.each([
     ['every field empty', {}, '请输入开户行'],
     ['a bank and a five-character number', { bank: '工商银行', number: '12345' }, '请输入正确的银行卡号'],
