@@ -1,7 +1,6 @@
 import type { Db } from '../database.ts';
 import type { Settings } from '../../settings.ts';
 import { unixSeconds } from '../../shell/clock.ts';
-import { monthOf } from '../../tests/months.ts';
 import {
   appleRows,
   clockFace,
