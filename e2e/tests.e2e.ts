@@ -247,8 +247,19 @@ describe('the ability portrait', () => {
 
   it('opens from its shared link in a plain browser without a session: no header, the charts drawn', async () => {
     const { userId } = await signedIn();
-    const page = await h.openApp(`/Statistics?user_id=${userId}`, { sim: false });
+    const context = await h.newContext();
+    const page = await context.newPage();
+    // The first call does not wait for the chart code: it goes out while that is still on its way.
+    const events: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/mobile/user/userMsg')) events.push('userMsg asked');
+    });
+    page.on('requestfinished', (request) => {
+      if (/\/assets\/charts-[\w-]+\.js$/.test(request.url())) events.push('chart code loaded');
+    });
+    await page.goto(h.appUrl(`/Statistics?user_id=${userId}`, { sim: false }));
     await chartsDrawn(page);
+    expect(events).toEqual(['userMsg asked', 'chart code loaded']);
     expect(await page.locator('.van-nav-bar').count()).toBe(0);
     expect(await page.getByText('分享').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ok } from '../shell/test-fixtures.ts';
-import { type FakeServer, mountScreen } from '../shell/test-kit.ts';
+import { type FakeReply, type FakeServer, mountScreen } from '../shell/test-kit.ts';
 import type { Question } from './grading.ts';
 import TestContentView from './TestContentView.vue';
 
@@ -181,7 +181,7 @@ describe('TestContent pictures and types', () => {
   });
 
   it('shows the loading picture until the test has arrived', async () => {
-    let answer: (reply: ReturnType<typeof ok>) => void = () => {};
+    let answer: (reply: FakeReply<'mobile/Index/testDetail'>) => void = () => {};
     const screen = await open([], {
       'mobile/Index/testDetail': () => new Promise((resolve) => (answer = resolve)),
     });
