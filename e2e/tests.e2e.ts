@@ -181,6 +181,20 @@ describe('practice tests', () => {
   });
 });
 
+describe('the tests’ headers', () => {
+  it('draw the back arrow in one colour on the list, a test and the portrait', async () => {
+    const { storage, userId } = await signedIn();
+    const colours: string[] = [];
+    for (const route of ['/TestList', '/TestContent?id=1', `/Statistics?user_id=${userId}`]) {
+      const page = await h.openApp(route, { storage });
+      const arrow = page.getByRole('button', { name: '返回' });
+      await arrow.waitFor();
+      colours.push(await arrow.locator('.van-icon').evaluate((icon) => getComputedStyle(icon).color));
+    }
+    expect(colours).toEqual([colours[0], colours[0], colours[0]]);
+  });
+});
+
 /** The pager's page on screen, from its track's translation. */
 function pagerOffset(page: Page): Promise<number> {
   return page.evaluate(() => {
