@@ -452,7 +452,7 @@ async function load(server: Server, c: Context, requests: Request[]) {
   probing = false;
   await probe;
   return {
-    rps: result.requests.average,
+    rps: result.requests.total / LOAD_SECONDS,
     p99: result.latency.p99,
     probeMax: Math.max(...probes),
     probes: probes.length,
