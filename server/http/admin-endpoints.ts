@@ -103,6 +103,16 @@ export function validationRefusal(input: TObject, issues: readonly ValidationIss
   }
 }
 
+/** The top-level field holding a number that is not finite, anywhere inside it. */
+function nonFiniteField(input: unknown): string | undefined {
+  const bad = (value: unknown): boolean =>
+    typeof value === 'number'
+      ? !Number.isFinite(value)
+      : typeof value === 'object' && value !== null && Object.values(value).some(bad);
+  if (typeof input !== 'object' || input === null) return undefined;
+  return Object.entries(input).find(([, value]) => bad(value))?.[0];
+}
+
 const replySchemas = new WeakMap<AdminEndpointDef, TObject>();
 function replySchema(def: AdminEndpointDef): TObject {
   let schema = replySchemas.get(def);
@@ -211,6 +221,10 @@ function addEndpoint(
         return validationRefusal(def.input, issues);
       }
       input = def.kind === 'read' ? request.query : (request.body ?? {});
+      // "1e309" passes the schema's number checks coerced to Infinity, which no column can hold.
+      const infinite = nonFiniteField(input);
+      if (infinite !== undefined)
+        return validationRefusal(def.input, [{ keyword: 'type', instancePath: `/${infinite}`, params: {} }]);
     }
     const secure = request.protocol === 'https';
     return handler({

@@ -282,6 +282,15 @@ describe('console content', () => {
     expect(db.prepare('SELECT count(*) AS n FROM teachers').get()).toEqual({ n: 0 });
   });
 
+  it.each(['1e309', '-1', '1.5', 'x'])('refuses the list page %s at its field', async (page) => {
+    const { app, db, settings } = await setUp();
+    const editor = await consoleAs(app, db, settings, 'editor');
+    expect(await editor.call('admin/api/teachers/list', { page } as never)).toMatchObject({
+      status: 400,
+      field: 'page',
+    });
+  });
+
   it('reorders the lessons of a course only with each of its lessons once', async () => {
     const { app, db, settings, existing } = await setUp();
     const editor = await consoleAs(app, db, settings, 'editor');
