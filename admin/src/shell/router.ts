@@ -83,7 +83,8 @@ export function createConsoleRouter() {
   router.beforeEach(async (to) => {
     await checkSession();
     if (to.name === 'signIn') return session.operator ? { path: '/' } : true;
-    if (!session.operator) return { name: 'signIn' };
+    // Back to the page asked for once signed in.
+    if (!session.operator) return { name: 'signIn', query: to.fullPath === '/' ? {} : { to: to.fullPath } };
     // Until the one-time password is changed nothing else opens.
     if (session.operator.must_change) return to.name === 'password' ? true : { name: 'password' };
     if (!hasRole(to.meta.roles)) return { name: 'forbidden' };
