@@ -14,9 +14,16 @@ const OWN_PASSWORD = 'console-pass-7';
 async function openConsole(hashPath = ''): Promise<Page> {
   const context = await h.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
   const page = await context.newPage();
+  const errors: Error[] = [];
+  consoleErrors.set(page, errors);
+  page.on('pageerror', (error) => errors.push(error));
   await page.goto(`${h.serverUrl}/admin/#/${hashPath}`);
   return page;
 }
+
+const consoleErrors = new WeakMap<Page, Error[]>();
+/** Uncaught errors of a console page so far. */
+const errorsOf = (page: Page) => consoleErrors.get(page) ?? [];
 
 let nextName = 1;
 
@@ -76,7 +83,7 @@ describe('operator’s console', () => {
     await page.locator('.el-statistic', { hasText: '课程总数' }).waitFor();
     expect(await page.locator('.el-menu--vertical').innerText()).toContain('操作员');
     await screenshot(page, 'console-overview');
-    expect(pageErrors(page)).toEqual([]);
+    expect(errorsOf(page)).toEqual([]);
   });
 
   it('lets an editor create a teacher and a course with a cover, which the phone then shows', async () => {
@@ -133,14 +140,17 @@ describe('operator’s console', () => {
 
     // The phone shows it at once: no restart, no cache to clear.
     const phone = await h.openApp('/', { storage: await h.signIn(pupil) });
-    await phone.locator('.course-card', { hasText: '星空几何启蒙' }).waitFor();
+    const card = phone.locator('.course-card', { hasText: '星空几何启蒙' });
+    await card.waitFor();
+    await card.scrollIntoViewIfNeeded();
     await screenshot(phone, 'console-course-on-phone-home');
     await phone.getByRole('button', { name: '搜索' }).tap();
     await waitForRoute(phone, 'Search');
     await phone.getByPlaceholder('请输入关键字').fill('星空几何');
     await phone.getByRole('button', { name: '搜索', exact: true }).tap();
     await phone.locator('.course-card', { hasText: '星空几何启蒙' }).waitFor();
-    expect(pageErrors(page)).toEqual([]);
+    expect(errorsOf(page)).toEqual([]);
+    expect(pageErrors(phone)).toEqual([]);
   });
 
   it('keeps an editor out of the operators page, in the menu and by its address', async () => {
@@ -189,4 +199,35 @@ describe('operator’s console', () => {
     await row.locator('.el-switch').click();
     await page.locator('.el-message', { hasText: '已上架' }).waitFor();
   });
+
+  it.each([1280, 1024])(
+    'shows each page to an owner at %i px wide without a sideways scroll',
+    async (width) => {
+      const page = await signedInAs('owner');
+      await page.setViewportSize({ width, height: 800 });
+      for (const [route, row] of [
+        ['', '.el-statistic'],
+        ['courses', '.el-table__row'],
+        ['teachers', '.el-table__row'],
+        ['banners', '.el-table__row'],
+        ['notices', '.el-table__row'],
+        ['categories', '.el-table__row'],
+        ['operators', '.el-table__row'],
+        ['audit', '.el-table__row'],
+      ] as const) {
+        await page.goto(`${h.serverUrl}/admin/#/${route}`);
+        await page.locator(row).first().waitFor();
+        await page.waitForLoadState('networkidle');
+        expect(await page.evaluate(() => document.documentElement.scrollWidth), route).toBeLessThanOrEqual(
+          width,
+        );
+        await screenshot(page, `console-page-${route || 'overview'}-${width}`);
+      }
+      await page.goto(`${h.serverUrl}/admin/#/courses`);
+      await page.locator('.el-table__row').first().getByRole('button', { name: '课时' }).click();
+      await page.locator('.lesson').first().waitFor();
+      await screenshot(page, `console-lessons-${width}`);
+      expect(errorsOf(page)).toEqual([]);
+    },
+  );
 });
