@@ -224,7 +224,11 @@ describe('operator’s console', () => {
         await screenshot(page, `console-page-${route || 'overview'}-${width}`);
       }
       await page.goto(`${h.serverUrl}/admin/#/courses`);
-      await page.locator('.el-table__row').first().getByRole('button', { name: '课时' }).click();
+      await page
+        .locator('.el-table__row', { hasNotText: '星空几何启蒙' })
+        .first()
+        .getByRole('button', { name: '课时' })
+        .click();
       await page.locator('.lesson').first().waitFor();
       await screenshot(page, `console-lessons-${width}`);
       expect(errorsOf(page)).toEqual([]);
