@@ -27,6 +27,7 @@ interface TopicRow {
 }
 
 // Every list of course cards is this query with one of the fixed filters below; values are always bound.
+// A course off the shelf is in none of them.
 const TOPICS = `
   SELECT c.id AS course_id, c.cover, cat.name AS cat_name, c.name AS course_name, c.price_cents,
          (SELECT count(*) FROM lessons l WHERE l.course_id = c.id) AS chapters,
@@ -40,20 +41,20 @@ const BY_CATEGORY_OR_TEACHER = `
   SELECT id FROM courses WHERE category_id IN (SELECT id FROM categories WHERE name LIKE @pattern ESCAPE '\\')
   UNION SELECT id FROM courses WHERE teacher_id IN (SELECT id FROM teachers WHERE name LIKE @pattern ESCAPE '\\')`;
 const KEYWORD_IN_COURSE = `
-  (c.name LIKE @pattern ESCAPE '\\' OR cat.name LIKE @pattern ESCAPE '\\' OR t.name LIKE @pattern ESCAPE '\\')
+  c.on_shelf = 1 AND (c.name LIKE @pattern ESCAPE '\\' OR cat.name LIKE @pattern ESCAPE '\\' OR t.name LIKE @pattern ESCAPE '\\')
   ORDER BY c.sort, c.id`;
 
 const sql = statements((db) => ({
   // "精选": the featured courses, those of the pupil's own grade first.
   featured: db.prepare<[{ type: number | null; grade: number | null }], TopicRow>(
-    `${TOPICS} WHERE c.featured = 1 AND (@type IS NULL OR c.two_cate = @type)
+    `${TOPICS} WHERE c.on_shelf = 1 AND c.featured = 1 AND (@type IS NULL OR c.two_cate = @type)
      ORDER BY (c.grade IS @grade) DESC, c.sort, c.id`,
   ),
   homeTab: db.prepare<[{ type: number | null; tab: number }], TopicRow>(
-    `${TOPICS} WHERE c.home_tab_id = @tab AND (@type IS NULL OR c.two_cate = @type) ORDER BY c.sort, c.id`,
+    `${TOPICS} WHERE c.on_shelf = 1 AND c.home_tab_id = @tab AND (@type IS NULL OR c.two_cate = @type) ORDER BY c.sort, c.id`,
   ),
   category: db.prepare<[{ category: number }], TopicRow>(
-    `${TOPICS} WHERE c.category_id = @category ORDER BY c.sort, c.id`,
+    `${TOPICS} WHERE c.on_shelf = 1 AND c.category_id = @category ORDER BY c.sort, c.id`,
   ),
   // Courses by name come from a search index; categories and teachers are few, read whole, and bring their
   // courses through their own indexes. The LIKE on each candidate decides, as it always did.
