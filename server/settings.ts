@@ -219,16 +219,24 @@ const definitions: { [K in SettingName]: Definition<K> } = {
     meaning: 'scrypt cost N of new password hashes (r=8, p=1); a power of two; lower only for tests',
     parse: powerOfTwo(2 ** 10, 2 ** 20),
   },
-  ANDROID_VERSION: { default: '1.0.34', meaning: 'current Android app version', parse: versionText },
+  ANDROID_VERSION: {
+    default: '1.0.34',
+    meaning: 'current Android app version until the console sets one',
+    parse: versionText,
+  },
   ANDROID_LINK: {
     default: 'https://download.zentoa.example/zentoa.apk',
-    meaning: 'download address of the Android app',
+    meaning: 'download address of the Android app until the console sets one',
     parse: link,
   },
-  IOS_VERSION: { default: '1.0.34', meaning: 'current iOS app version', parse: versionText },
+  IOS_VERSION: {
+    default: '1.0.34',
+    meaning: 'current iOS app version until the console sets one',
+    parse: versionText,
+  },
   IOS_LINK: {
     default: 'https://download.zentoa.example/zentoa.ipa',
-    meaning: 'download address of the iOS app',
+    meaning: 'download address of the iOS app until the console sets one',
     parse: link,
   },
   UPLOAD_MAX_BYTES: {

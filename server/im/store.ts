@@ -125,7 +125,7 @@ export class ImStore {
          WHERE s.closed_at IS NULL
          ORDER BY CASE s.mode WHEN 'queue' THEN 0 WHEN 'agent' THEN 1 ELSE 2 END, s.id`,
       ),
-      faq: db.prepare<[], FaqEntry>('SELECT question, keywords, answer FROM im_faq ORDER BY id'),
+      faq: db.prepare<[], FaqEntry>('SELECT question, keywords, answer FROM im_faq ORDER BY sort, id'),
       insertFaq: db.prepare('INSERT INTO im_faq (question, keywords, answer) VALUES (?, ?, ?)'),
       insertLeft: db.prepare(
         `INSERT INTO im_left_messages (account, user_id, contact, content, created_at)
