@@ -39,7 +39,7 @@ async function setUp() {
 }
 
 describe('console practice tests', () => {
-  it.each([
+  it.each<[string, Record<string, unknown>, string, string]>([
     ['a choice with one option', { options: ['A. 0'] }, 'options', '选择题至少要有两个选项'],
     ['an option out of letter order', { options: ['A. 0', 'C. 1'] }, 'options', '选项B须以字母B开头'],
     ['an answer that is no option', { answer: 'D' }, 'answer', '答案须为选项字母之一（A、B、C）'],
@@ -80,7 +80,7 @@ describe('console practice tests', () => {
           { type: '填空', options: [], answer, numeric: true },
           'answer',
           '按数值判断的答案须为数字',
-        ] as const,
+        ] as [string, Record<string, unknown>, string, string],
     ),
     ['an unknown type', { type: '判断' }, 'type', '题型格式不正确'],
   ])('refuses a question with %s at its field', async (_case, change, field, msg) => {
