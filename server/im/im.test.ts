@@ -106,6 +106,37 @@ describe('mobile/Communicate/getToken', () => {
     expect((await im.chat(token)).ready.account).toMatch(/^visitor:/);
   });
 
+  it('answers the chat token sent along again while it is valid and the same caller’s, else a new one', async () => {
+    const im = await imServer();
+    const login = { token: issueToken(im.db, im.pupil.id, im.settings) };
+    const visitorToken = await im.chatToken();
+    const pupilToken = await im.chatToken(login);
+    const rows = () => (im.db.prepare('SELECT count(*) AS n FROM im_tokens').get() as { n: number }).n;
+    expect(await im.chatToken({ chat_token: visitorToken })).toBe(visitorToken);
+    expect(await im.chatToken({ ...login, chat_token: pupilToken })).toBe(pupilToken);
+    expect(rows()).toBe(2);
+    // A token of another caller, or one that is unknown, is never answered.
+    const crossed = [
+      await im.chatToken({ chat_token: pupilToken }),
+      await im.chatToken({ ...login, chat_token: visitorToken }),
+      await im.chatToken({ chat_token: 'made-up' }),
+    ];
+    expect(crossed).not.toContain(pupilToken);
+    expect(crossed).not.toContain(visitorToken);
+    expect((await im.chat(crossed[0]!)).ready.account).toMatch(/^visitor:/);
+    expect((await im.chat(crossed[1]!)).ready.account).toBe(`user:${im.pupil.id}`);
+  });
+
+  it('answers a new token once the one sent along has expired', async () => {
+    const im = await imServer();
+    const old = issueChatToken(
+      im.db,
+      { account: 'visitor:old', userId: null },
+      Date.now() - CHAT_TOKEN_TTL_SECONDS * 1000,
+    );
+    expect(await im.chatToken({ chat_token: old })).not.toBe(old);
+  });
+
   it('answers a visitor account when the login token is someone else’s than the user_id', async () => {
     const im = await imServer();
     const other = addUser(im.db);
