@@ -352,6 +352,42 @@ describe('reaching a human agent', () => {
     expect(await reply.json()).not.toHaveProperty('token');
   });
 
+  it('locks an address out after five wrong agent passwords, the right one included, others not', async () => {
+    const im = await imServer();
+    const signIn = async (password: string, remoteAddress = '203.0.113.7') => {
+      const reply = await im.app.inject({
+        method: 'POST',
+        url: '/im/agent/login',
+        payload: { name: '小王', password },
+        remoteAddress,
+      });
+      return [reply.statusCode, (reply.json() as { error?: string }).error ?? 'token'];
+    };
+    const wrong = await Promise.all(Array.from({ length: 5 }, () => signIn('guess')));
+    expect(wrong).toEqual(Array.from({ length: 5 }, () => [401, '密码错误']));
+    expect(await signIn('agent-secret')).toEqual([429, '尝试次数过多，请15分钟后再试']);
+    expect(await signIn('agent-secret', '203.0.113.8')).toEqual([200, 'token']);
+  });
+
+  it('thirty wrong agent passwords at once: five checked, then five locked out, twenty over the limit', async () => {
+    const im = await imServer();
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        im.app.inject({ method: 'POST', url: '/im/agent/login', payload: { password: 'guess' } }),
+      ),
+    );
+    const tally = new Map<string, number>();
+    for (const reply of replies) {
+      const error = (reply.json() as { error: string }).error;
+      tally.set(error, (tally.get(error) ?? 0) + 1);
+    }
+    expect(Object.fromEntries(tally)).toEqual({
+      密码错误: 5,
+      '尝试次数过多，请15分钟后再试': 5,
+      '操作太频繁，请1分钟后再试': 20,
+    });
+  });
+
   it('refuses an agent connection without a valid sign-in', async () => {
     const im = await imServer();
     const socket = await connect(im.base, '/im/agent/ws');

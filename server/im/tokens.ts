@@ -22,7 +22,51 @@ const statements = preparedFor((db) => ({
   agentName: db.prepare<[string, number], { name: string }>(
     'SELECT name FROM im_agent_logins WHERE token_hash = ? AND expires_at > ?',
   ),
+  failures: db.prepare<[string], AgentFailureRow>('SELECT * FROM im_agent_failures WHERE client = ?'),
+  countFailure: db.prepare<[string, number, number, number | null]>(
+    `INSERT INTO im_agent_failures (client, failures, first_failed_at, locked_until) VALUES (?, ?, ?, ?)
+     ON CONFLICT (client) DO UPDATE SET failures = excluded.failures,
+       first_failed_at = excluded.first_failed_at, locked_until = excluded.locked_until`,
+  ),
+  clearFailures: db.prepare<[string]>('DELETE FROM im_agent_failures WHERE client = ?'),
 }));
+
+interface AgentFailureRow {
+  client: string;
+  failures: number;
+  first_failed_at: number;
+  locked_until: number | null;
+}
+
+/** Wrong agent passwords from one address within the window before it is locked out for LOCK_SECONDS. */
+export const AGENT_FAILURES_BEFORE_LOCK = 5;
+export const AGENT_FAILURE_WINDOW_SECONDS = 15 * 60;
+export const AGENT_LOCK_SECONDS = 15 * 60;
+export const AGENT_LOCKED = '尝试次数过多，请15分钟后再试';
+
+/**
+ * Counts an agent sign-in attempt from a client address before its password is checked; `matched` then clears
+ * the count. False when the address is locked out.
+ */
+export function countAgentAttempt(db: Db, client: string, now = Date.now()): boolean {
+  const at = seconds(now);
+  const s = statements(db);
+  return db.transaction(() => {
+    const row = s.failures.get(client);
+    if (row?.locked_until != null && row.locked_until > at) return false;
+    const fresh =
+      !row || row.locked_until !== null || row.first_failed_at <= at - AGENT_FAILURE_WINDOW_SECONDS;
+    const failures = fresh ? 1 : row.failures + 1;
+    const lockedUntil = failures >= AGENT_FAILURES_BEFORE_LOCK ? at + AGENT_LOCK_SECONDS : null;
+    s.countFailure.run(client, failures, fresh ? at : row.first_failed_at, lockedUntil);
+    return true;
+  })();
+}
+
+/** A right password: the address starts afresh. */
+export function clearAgentAttempts(db: Db, client: string): void {
+  statements(db).clearFailures.run(client);
+}
 
 export interface ChatIdentity {
   account: string;
