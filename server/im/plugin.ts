@@ -26,6 +26,14 @@ export function passwordMatches(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+const errorCode = (error: Error) => String((error as { code?: unknown }).code ?? '');
+
+/** Errors the peer causes: ws's protocol checks (WS_ERR_*) and a connection that breaks off. */
+function isClientFault(error: Error): boolean {
+  const code = errorCode(error);
+  return code.startsWith('WS_ERR_') || ['ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ECONNABORTED'].includes(code);
+}
+
 /**
  * The IM service beside the application server: the chat kit's WebSocket at /im/ws, the agents' at
  * /im/agent/ws, the agent page at /im/agent and the pictures it stores at /im/files/.
@@ -39,6 +47,14 @@ export async function registerIm(app: FastifyInstance, settings: Settings): Prom
     // A picture travels as base64 inside a JSON frame: a third larger than its bytes.
     await scope.register(websocket, {
       options: { maxPayload: Math.ceil((settings.UPLOAD_MAX_BYTES * 4) / 3) + 4096 },
+      errorHandler: (error, socket, request) => {
+        // A frame over the limit, a broken frame or a client gone away is the client's doing: one line.
+        // Anything else came from our own handler.
+        if (isClientFault(error))
+          request.log.warn({ code: errorCode(error) }, `IM connection ended: ${error.message}`);
+        else request.log.error({ err: error }, 'IM connection failed');
+        socket.terminate();
+      },
     });
     scope.get('/im/ws', { websocket: true }, (socket) => service.acceptPupil(socket));
     scope.get('/im/agent/ws', { websocket: true }, (socket) => service.acceptAgent(socket));
