@@ -17,6 +17,7 @@ import { registerIm } from './im/plugin.ts';
 import { passwordHashing } from './shell/hash-gate.ts';
 import { handlers } from './routes/index.ts';
 import type { Settings } from './settings.ts';
+import { scheduleSweeps } from './sweep.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -92,6 +93,7 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
 
     await registerIm(app, settings);
     await registerWeb(app, settings);
+    scheduleSweeps(app);
     await app.ready();
   } catch (error) {
     await app.close();

@@ -29,7 +29,23 @@ const statements = preparedFor((db) => ({
        first_failed_at = excluded.first_failed_at, locked_until = excluded.locked_until`,
   ),
   clearFailures: db.prepare<[string]>('DELETE FROM im_agent_failures WHERE client = ?'),
+  sweepChat: db.prepare<[number]>('DELETE FROM im_tokens WHERE expires_at <= ?'),
+  sweepAgents: db.prepare<[number]>('DELETE FROM im_agent_logins WHERE expires_at <= ?'),
+  sweepFailures: db.prepare<[number, number]>(
+    'DELETE FROM im_agent_failures WHERE first_failed_at <= ? AND (locked_until IS NULL OR locked_until <= ?)',
+  ),
 }));
+
+/** Removes expired chat tokens and agent sign-ins and spent failure counts; answers how many. */
+export function sweepImTokens(db: Db, now = Date.now()): number {
+  const at = seconds(now);
+  const s = statements(db);
+  return (
+    s.sweepChat.run(at).changes +
+    s.sweepAgents.run(at).changes +
+    s.sweepFailures.run(at - AGENT_FAILURE_WINDOW_SECONDS, at).changes
+  );
+}
 
 interface AgentFailureRow {
   client: string;
