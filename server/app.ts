@@ -7,6 +7,7 @@ import { registerCompression } from './http/compression.ts';
 import { connectionOptions, registerFormTimeout } from './http/connections.ts';
 import { type Handlers, registerEndpoints } from './http/endpoints.ts';
 import { registerEnvelope } from './http/envelope.ts';
+import { registerHealth } from './http/health.ts';
 import { registerForms } from './http/forms.ts';
 import { registerClientLimits } from './http/limits.ts';
 import { OneLinePerRequest, requestLogger, serializeRequest } from './http/log.ts';
@@ -91,6 +92,7 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
       registerPaymentNotifications(scope, { db, settings });
     });
 
+    registerHealth(app, db);
     await registerIm(app, settings);
     await registerWeb(app, settings);
     scheduleSweeps(app);
