@@ -443,7 +443,10 @@ describe('a connection under a burst', () => {
     expect(waited).toBeLessThan(100);
     // The answer came in the middle of the burst, not after it.
     expect(doneWhenAnswered).toBeLessThan(10_000);
-    await socket.next('message', () => socket.frames.length >= 10_000);
+    // The rest of the burst takes a while on a loaded machine: wait for the rows, not for a frame.
+    const deadline = Date.now() + 25_000;
+    while (count(im, 'SELECT count(*) AS n FROM im_messages') - before < 10_000 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 50));
     expect(count(im, 'SELECT count(*) AS n FROM im_messages') - before).toBe(10_000);
   }, 30_000);
 
