@@ -69,8 +69,10 @@ export function buildKitOptions(
   token: string,
   target: HTMLElement,
   alert: (text: string) => void,
+  refreshToken?: () => string,
 ): ChatKitOptions {
   return {
+    ...(refreshToken ? { refreshToken } : {}),
     appKey: settings.appKey,
     token,
     target,
@@ -127,18 +129,23 @@ export interface PageEnvironment {
 export function startChatPage(env: PageEnvironment): void {
   const userId = queryValue(env.search, 'user_id') ?? '';
   const baseUrl = queryValue(env.search, 'baseUrl') ?? '';
-  let token = '';
-  try {
-    if (!isSameOrigin(baseUrl, env.origin)) throw new Error(`baseUrl ${baseUrl} is not this page's origin`);
-    const url = `${joinUrl(baseUrl, TOKEN_PATH)}?user_id=${encodeURIComponent(userId)}`;
-    // The chat token from last time goes along: the server answers it again while it is valid, instead of
-    // making a new one each time the page opens.
-    const reply = env.post(url, chatTokenForm(env.sessionToken(), env.chatToken.read()));
-    if (reply.status < 200 || reply.status >= 300) throw new Error(`HTTP ${reply.status}`);
-    token = readChatToken(reply.text);
-    env.chatToken.keep(token);
-  } catch {
-    env.alert(TOKEN_FAILED_TEXT);
-  }
-  env.kit.init(buildKitOptions(env.settings, token, env.target, (text) => env.alert(text)));
+  /** The chat token, or empty after any failure; the same request serves the kit when it reconnects. */
+  const fetchToken = (): string => {
+    try {
+      if (!isSameOrigin(baseUrl, env.origin)) throw new Error(`baseUrl ${baseUrl} is not this page's origin`);
+      const url = `${joinUrl(baseUrl, TOKEN_PATH)}?user_id=${encodeURIComponent(userId)}`;
+      // The chat token from last time goes along: the server answers it again while it is valid, instead of
+      // making a new one each time the page opens.
+      const reply = env.post(url, chatTokenForm(env.sessionToken(), env.chatToken.read()));
+      if (reply.status < 200 || reply.status >= 300) throw new Error(`HTTP ${reply.status}`);
+      const token = readChatToken(reply.text);
+      env.chatToken.keep(token);
+      return token;
+    } catch {
+      return '';
+    }
+  };
+  const token = fetchToken();
+  if (token === '') env.alert(TOKEN_FAILED_TEXT);
+  env.kit.init(buildKitOptions(env.settings, token, env.target, (text) => env.alert(text), fetchToken));
 }
