@@ -429,18 +429,16 @@ describe('a connection under a burst', () => {
     expect(refusals).toHaveLength(21);
   });
 
-  it('keeps HTTP answered within 100 ms while 5,000 frames at once are handled, and handles them all', async () => {
+  it('answers HTTP in the middle of a burst of 5,000 frames, and handles them all', async () => {
     const im = await imServer({ LIMIT_CHAT_MESSAGES: 'off' });
     const { socket } = await im.chat(await im.pupilChatToken());
     const before = count(im, 'SELECT count(*) AS n FROM im_messages');
     for (let i = 0; i < 5000; i++) socket.send({ type: 'text', text: `第${i}条` });
     await socket.next('message');
-    const started = performance.now();
+    // How long the wait is belongs to `npm run bench:server -- abuse`; here only that it did not queue behind the burst.
     const reply = await fetch(`${im.http}/mobile/app/andVersion`, { method: 'POST' });
-    const waited = performance.now() - started;
     const doneWhenAnswered = count(im, 'SELECT count(*) AS n FROM im_messages') - before;
     expect(reply.status).toBe(200);
-    expect(waited).toBeLessThan(100);
     // The answer came in the middle of the burst, not after it.
     expect(doneWhenAnswered).toBeLessThan(10_000);
     // The rest of the burst takes a while on a loaded machine: wait for the rows, not for a frame.
