@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seedTests } from '../../db/seed/tests.ts';
 import { issueToken } from '../../shell/sessions.ts';
 import { addUser, postForm, startServer } from '../../test-helpers.ts';
 import { consoleAs, consoleRequest } from './test-kit.ts';
@@ -204,6 +205,28 @@ describe('console practice tests', () => {
     expect(await editor.call('admin/api/tests/remove', { id: testId })).toMatchObject({ status: 200 });
     expect(await found('勾股')).toEqual([]);
     expect(await phone('mobile/Index/testDetail', { test_id: testId })).toMatchObject({ msg: '试卷不存在' });
+  });
+
+  it('saves every demo question back unchanged, as an editor who opens and saves it would', async () => {
+    const { editor, phone, db, settings } = await setUp();
+    await seedTests(db, settings);
+    const tests = (await editor.call('admin/api/tests/list', { size: 100 })).data as {
+      list: { id: number }[];
+    };
+    let saved = 0;
+    for (const { id } of tests.list) {
+      const before = await phone('mobile/Index/testDetail', { test_id: id });
+      const questions = (await editor.call('admin/api/questions/list', { test_id: id })).data as {
+        id: number;
+      }[];
+      for (const question of questions) {
+        const reply = await editor.call('admin/api/questions/save', { ...question, test_id: id });
+        expect(reply, JSON.stringify(question).slice(0, 200)).toMatchObject({ status: 200 });
+        saved++;
+      }
+      expect(await phone('mobile/Index/testDetail', { test_id: id })).toEqual(before);
+    }
+    expect(saved).toBeGreaterThan(20);
   });
 
   it.each(['finance', 'service'] as const)('refuses the %s role', async (role) => {
