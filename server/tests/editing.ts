@@ -209,6 +209,8 @@ function questionRow(input: QuestionInput): Omit<QuestionDbRow, 'id' | 'test_id'
     const letter = OPTION_LETTERS[index]!;
     // The app marks the right option by its first character, so each option begins with its own letter.
     if (!option.startsWith(letter)) return refuseAt('options', `选项${letter}须以字母${letter}开头`);
+    if (option.slice(1).replace(/^[.、．:：\s]+/, '') === '')
+      return refuseAt('options', `请填写选项${letter}`);
     const at = option.indexOf('data:image');
     if (at >= 0) {
       const problem = pictureProblem(option.slice(at));

@@ -43,6 +43,7 @@ describe('console practice tests', () => {
   it.each<[string, Record<string, unknown>, string, string]>([
     ['a choice with one option', { options: ['A. 0'] }, 'options', '选择题至少要有两个选项'],
     ['an option out of letter order', { options: ['A. 0', 'C. 1'] }, 'options', '选项B须以字母B开头'],
+    ['an option of its letter alone', { options: ['A. 0', 'B. '] }, 'options', '请填写选项B'],
     ['an answer that is no option', { answer: 'D' }, 'answer', '答案须为选项字母之一（A、B、C）'],
     ['a lower-case answer', { answer: 'b' }, 'answer', '答案须为选项字母之一（A、B、C）'],
     ['a choice judged as a number', { numeric: true }, 'numeric', '选择题不能按数值判断'],
