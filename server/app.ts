@@ -11,7 +11,10 @@ import { registerForms } from './http/forms.ts';
 import { registerClientLimits } from './http/limits.ts';
 import { OneLinePerRequest, requestLogger, serializeRequest } from './http/log.ts';
 import { LineBuffer } from './http/log-output.ts';
-import { registerWeb } from './http/web.ts';
+import { MEDIA_DIR, registerWeb } from './http/web.ts';
+import { type MediaJobs, mediaJobs } from './media/jobs.ts';
+import { registerMediaRoutes } from './media/routes.ts';
+import { type MediaStorage, localFolderStorage } from './media/storage.ts';
 import { registerPaymentNotifications } from './routes/app.ts';
 import { registerIm } from './im/plugin.ts';
 import { passwordHashing } from './shell/hash-gate.ts';
@@ -22,6 +25,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
+    /** Transcoded lessons and the sources waiting for transcoding. */
+    mediaStorage: MediaStorage;
+    /** The transcoding queue (see server/README.md). */
+    mediaJobs: MediaJobs;
   }
 }
 
@@ -66,7 +73,15 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.addHook('onClose', () => db.close());
+  const storage = localFolderStorage(settings.MEDIA_DIR);
+  const jobs = mediaJobs(db, settings, storage);
+  app.decorate('mediaStorage', storage);
+  app.decorate('mediaJobs', jobs);
+  app.addHook('onReady', () => jobs.start());
+  app.addHook('onClose', async () => {
+    await jobs.stop();
+    db.close();
+  });
   try {
     // Before any route, so that every scope inherits them.
     registerEnvelope(app);
@@ -91,6 +106,7 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
     });
 
     await registerIm(app, settings);
+    registerMediaRoutes(app, { db, settings, storage, videos: localFolderStorage(MEDIA_DIR) });
     await registerWeb(app, settings);
     await app.ready();
   } catch (error) {

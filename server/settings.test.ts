@@ -43,6 +43,11 @@ describe('loadSettings', () => {
       UPLOAD_TIMEOUT_MS: 120000,
       IDLE_TIMEOUT_MS: 30000,
       KEEP_ALIVE_MS: 5000,
+      MEDIA_SECRET: expect.any(String),
+      MEDIA_LINK_TTL_SECONDS: 7200,
+      MEDIA_DIR: path.join('data', 'media'),
+      MEDIA_JOBS_AT_ONCE: 1,
+      FFMPEG_PATH: 'ffmpeg',
     });
   });
 

@@ -16,6 +16,9 @@ import { teacherProfile } from '../courses/teachers.ts';
 import type { Handlers } from '../http/endpoints.ts';
 import { isRefusal, ok, refuse } from '../http/envelope.ts';
 import { completeSchoolProfile, gradeSubjects, schoolProfileStatus } from '../profile/schooling.ts';
+import { isSignedMedia, lessonAddress } from '../media/routes.ts';
+import { grantFor } from '../media/signing.ts';
+import { mediaUrl } from '../shell/media.ts';
 import { createCourseOrder } from '../shell/orders.ts';
 
 /**
@@ -57,8 +60,11 @@ export const coursesHandlers = {
     return ok(null, { msg: '已清空' });
   },
 
-  'mobile/Index/topicDetail': ({ params, user, db, origin }) => {
-    const course = courseDetail(db, user.id, params.course_id, origin);
+  'mobile/Index/topicDetail': ({ params, user, db, origin, settings }) => {
+    const grant = grantFor(settings, user.id);
+    const course = courseDetail(db, user.id, params.course_id, origin, (link) =>
+      isSignedMedia(link) ? lessonAddress(settings, origin, link, grant) : mediaUrl(link, origin),
+    );
     return isRefusal(course) ? course : ok(course.detail, { have: course.have });
   },
 
