@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_OWNED_COURSE_ID, DEMO_UNOWNED_COURSE_ID, VIDEO_MP4 } from '../db/seed/catalogue.ts';
 import { MEDIA_DIR } from '../http/web.ts';
+import { grantCourse } from '../shell/access.ts';
 import { unixSeconds } from '../shell/clock.ts';
 import { issueToken } from '../shell/sessions.ts';
 import { postForm, startServer } from '../test-helpers.ts';
@@ -15,15 +16,25 @@ async function demoServer() {
   const { app, db, settings } = server;
   const userOf = (mobile: string) =>
     (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id;
-  /** The lesson addresses the course screen gets for this pupil. */
+  const cookies = new Map<number, string>();
+  /** The lesson addresses the course screen gets for this pupil (whose browser keeps the viewer cookie). */
   const links = async (userId: number, courseId: number) => {
     const token = issueToken(db, userId, settings);
-    const reply = (
-      await app.inject(postForm('mobile/Index/topicDetail', { token, user_id: userId, course_id: courseId }))
-    ).json<{ data: { list: { link: string }[] } }>();
-    return reply.data.list.map((lesson) => new URL(lesson.link));
+    const response = await app.inject(
+      postForm('mobile/Index/topicDetail', { token, user_id: userId, course_id: courseId }),
+    );
+    const cookie = String(response.headers['set-cookie'] ?? '').split(';')[0]!;
+    if (cookie) cookies.set(userId, cookie);
+    return response
+      .json<{ data: { list: { link: string }[] } }>()
+      .data.list.map((lesson) => new URL(lesson.link));
   };
-  const get = (url: string, headers: Record<string, string> = {}) => app.inject({ url, headers });
+  /** A request from the browser of pupil `as` (the link's own pupil unless told; 0: a browser without cookie). */
+  const get = (url: string, headers: Record<string, string> = {}, as?: number) => {
+    const uid = as ?? Number(new URL(url, 'http://x').searchParams.get('uid'));
+    const cookie = cookies.get(uid);
+    return app.inject({ url, headers: cookie ? { ...headers, cookie } : headers });
+  };
   const at = (url: URL) => url.pathname + url.search;
   return { ...server, pupil: userOf('13800000001'), member: userOf('13800000005'), links, get, at };
 }
@@ -38,6 +49,7 @@ describe('signed lesson videos', () => {
   it('plays for its pupil within its lifetime, ranges included, and nowhere else', async () => {
     const { pupil, member, links, get, at, settings } = await demoServer();
     const [mp4] = await links(pupil, DEMO_OWNED_COURSE_ID);
+    await links(member, DEMO_OWNED_COURSE_ID);
     expect(mp4!.pathname).toBe(`/${VIDEO_MP4}`);
     expect(Number(mp4!.searchParams.get('exp')) - unixSeconds()).toBeGreaterThan(
       settings.MEDIA_LINK_TTL_SECONDS - 60,
@@ -66,6 +78,9 @@ describe('signed lesson videos', () => {
       ['an encoded twin of the path', `${mp4!.pathname.replace('lesson-a', 'lesson%2Da')}${mp4!.search}`],
     ];
     for (const [what, url] of refused) expect((await get(url!)).statusCode, what).toBe(403);
+    // The very address, from a browser that was never handed it, or from another pupil's.
+    expect((await get(at(mp4!), {}, 0)).statusCode).toBe(403);
+    expect((await get(at(mp4!), {}, member)).statusCode).toBe(403);
   });
 });
 
@@ -84,6 +99,7 @@ describe('encrypted HLS lessons', () => {
   async function hlsLesson() {
     const server = await demoServer();
     const [, master] = await server.links(server.pupil, DEMO_OWNED_COURSE_ID);
+    await server.links(server.member, DEMO_OWNED_COURSE_ID);
     expect(master!.pathname).toMatch(/^\/media\/hls\/\d+\/[0-9a-f]{8}\/master\.m3u8$/);
     const masterText = (await server.get(server.at(master!))).body;
     const variant = new URL(
@@ -96,7 +112,7 @@ describe('encrypted HLS lessons', () => {
       variantReply.body.split('\n').find((line) => line.endsWith('.ts'))!,
       variant,
     );
-    return { ...server, master, masterText, variant, variantReply, keyUri, segment };
+    return { ...server, master: master!, masterText, variant, variantReply, keyUri, segment };
   }
 
   it('signs the playlists inside, hands the key to its pupil, and serves segments that need it', async () => {
@@ -139,16 +155,23 @@ describe('encrypted HLS lessons', () => {
       ],
     ];
     for (const [what, url] of refused) expect((await get(url!)).statusCode, what).toBe(403);
+    for (const url of [master, variant, keyUri]) {
+      expect((await get(at(url), {}, 0)).statusCode, `${url.pathname} without the cookie`).toBe(403);
+      expect((await get(at(url), {}, member)).statusCode, `${url.pathname} with another's cookie`).toBe(403);
+    }
     expect((await get(at(keyUri))).statusCode).toBe(200);
   });
 
   it('gives the key only to a pupil who may watch the course now', async () => {
     const { keyUri, get, settings, db, pupil, member, links, at } = await hlsLesson();
-    // Correctly signed for the pupil, but for a course that is not theirs.
+    // Correctly signed for the pupil, with the pupil's own cookie, but for a course that is not theirs.
     const signedFor = (userId: number) =>
       `${keyUri.pathname}?${signQuery(settings, keyUri.pathname, { userId, expires: unixSeconds() + 60 })}`;
     const stranger = (db.prepare("SELECT id FROM users WHERE mobile = '13800000002'").get() as { id: number })
       .id;
+    // The stranger owns another course, so that their browser has a viewer cookie of its own.
+    grantCourse(db, stranger, DEMO_UNOWNED_COURSE_ID, null);
+    await links(stranger, DEMO_UNOWNED_COURSE_ID);
     expect((await get(signedFor(stranger))).statusCode).toBe(403);
     expect((await get(signedFor(pupil))).statusCode).toBe(200);
 

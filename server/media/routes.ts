@@ -1,5 +1,5 @@
 // The lesson media routes. Lesson videos (/media/video/…) and HLS playlists (/media/hls/…/*.m3u8) answer only
-// a valid signature; a playlist comes back with the addresses inside it signed for the same pupil and expiry,
+// a valid signature, sent with the viewer cookie of the same pupil; a playlist comes back with the addresses inside it signed for the same pupil and expiry,
 // and its key line pointing at /media/keys/…, which answers only while that pupil may watch the course.
 // Encrypted segments and posters are public and cacheable for a year: their names change with every
 // transcoding, and a segment is noise without its key.
@@ -8,7 +8,7 @@ import type { Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import { KEY_PLACEHOLDER } from './hls.ts';
 import { keyFor } from './lessons.ts';
-import { type Grant, signQuery, splitUrl, verifyQuery } from './signing.ts';
+import { type Grant, signQuery, splitUrl, verifyQuery, viewerOf } from './signing.ts';
 import type { MediaStorage } from './storage.ts';
 
 export const MEDIA_CACHE = {
@@ -78,9 +78,11 @@ export function registerMediaRoutes(
   app: FastifyInstance,
   { db, settings, storage, videos }: MediaRoutesOptions,
 ) {
+  /** The grant of a signed request made from its own pupil's browser. */
   const grantOf = (request: FastifyRequest) => {
     const { path, query } = splitUrl(request.url);
-    return verifyQuery(settings, path, query);
+    const grant = verifyQuery(settings, path, query);
+    return grant && viewerOf(settings, request.headers.cookie) === grant.userId ? grant : undefined;
   };
 
   app.get('/media/video/*', (request, reply) => {

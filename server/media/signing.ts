@@ -1,5 +1,7 @@
 // Lesson media addresses carry who they were made for and until when, sealed with an HMAC of the server's
-// secret: `?uid=…&exp=…&sig=…`. Changing the path, the pupil or the expiry breaks the seal.
+// secret: `?uid=…&exp=…&sig=…`. Changing the path, the pupil or the expiry breaks the seal. The browser the
+// addresses were handed to also gets a viewer cookie sealed the same way, and a signed address is answered only
+// with the cookie of its own pupil: copied into another browser, or used by another pupil, it is refused.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Settings } from '../settings.ts';
 
@@ -59,4 +61,40 @@ export function verifyQuery(
 export function splitUrl(url: string): { path: string; query: string } {
   const mark = url.indexOf('?');
   return mark < 0 ? { path: url, query: '' } : { path: url.slice(0, mark), query: url.slice(mark + 1) };
+}
+
+export const VIEWER_COOKIE = 'zt_media';
+
+function viewerSeal(secret: string, grant: Grant): string {
+  return createHmac('sha256', secret)
+    .update(`viewer\n${grant.userId}\n${grant.expires}`)
+    .digest()
+    .subarray(0, SIG_BYTES)
+    .toString('base64url');
+}
+
+/** The Set-Cookie value that marks this browser as the grant's pupil until the grant ends (media paths only). */
+export function viewerCookie(settings: SigningSettings, grant: Grant, secure: boolean): string {
+  const value = `${grant.userId}.${grant.expires}.${viewerSeal(settings.MEDIA_SECRET, grant)}`;
+  const attributes = [
+    `Max-Age=${settings.MEDIA_LINK_TTL_SECONDS}`,
+    'Path=/media/',
+    'HttpOnly',
+    'SameSite=Lax',
+  ];
+  if (secure) attributes.push('Secure');
+  return [`${VIEWER_COOKIE}=${value}`, ...attributes].join('; ');
+}
+
+/** The pupil a request's viewer cookie names while it lasts; undefined without a valid one. */
+export function viewerOf(settings: SigningSettings, cookieHeader: string | undefined, now = Date.now()) {
+  const match = new RegExp(
+    `(?:^|;\\s*)${VIEWER_COOKIE}=([1-9]\\d{0,15})\\.([1-9]\\d{0,15})\\.([A-Za-z0-9_-]{22})(?:;|$)`,
+  ).exec(cookieHeader ?? '');
+  if (!match) return undefined;
+  const grant = { userId: Number(match[1]), expires: Number(match[2]) };
+  const expected = Buffer.from(viewerSeal(settings.MEDIA_SECRET, grant));
+  const given = Buffer.from(match[3]!);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+  return grant.expires >= Math.floor(now / 1000) ? grant.userId : undefined;
 }
