@@ -142,6 +142,6 @@ export function useLessonPlayer(area: Ref<HTMLElement | null>, hooks: LessonPlay
     play,
     stop,
     setRate,
-    enterFullScreen: () => player?.enterFullScreen(),
+    toggleFullScreen: () => (isFullScreen.value ? player?.exitFullScreen() : player?.enterFullScreen()),
   };
 }
