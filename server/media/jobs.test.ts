@@ -51,6 +51,7 @@ function standIn(ms = 30) {
 }
 
 describe('the transcoding queue', () => {
+  // A real transcoding: a few seconds, more on a busy machine.
   it('turns a queued MP4 into the lesson’s encrypted HLS with ffmpeg, and points the lesson there', async () => {
     const { db, lessons, storage, settings } = setup();
     const jobs = mediaJobs(db, settings, storage);
@@ -69,7 +70,7 @@ describe('the transcoding queue', () => {
     // Nothing is left in the scratch area.
     expect(fs.readdirSync(storage.localPath('tmp'))).toEqual([]);
     await jobs.stop();
-  });
+  }, 60_000);
 
   it('records why a job failed, leaves the lesson as it was, and runs it again on retry', async () => {
     const { db, lessons, storage, settings } = setup();
