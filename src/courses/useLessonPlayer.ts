@@ -94,7 +94,13 @@ export function useLessonPlayer(area: Ref<HTMLElement | null>, hooks: LessonPlay
     const failedPlayer = player;
     const { time } = failedPlayer?.position() ?? { time: 0 };
     const at = time > 0 ? time : savedPosition(lesson.id);
-    const fresh = status === 403 && !retried ? await hooks.refresh(lesson) : undefined;
+    let fresh: Lesson | undefined;
+    try {
+      fresh = status === 403 && !retried ? await hooks.refresh(lesson) : undefined;
+    } catch {
+      // The course could not be fetched, and the API client has told the pupil so.
+      return;
+    }
     // The lesson changed or the page went while the course was fetched.
     if (player !== failedPlayer || !isPlay.value) return;
     if (fresh?.link) return start(fresh, at, true);
