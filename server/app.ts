@@ -15,6 +15,10 @@ import { MEDIA_DIR, registerWeb } from './http/web.ts';
 import { type MediaJobs, mediaJobs } from './media/jobs.ts';
 import { registerMediaRoutes } from './media/routes.ts';
 import { type MediaStorage, localFolderStorage } from './media/storage.ts';
+import { registerAdminEndpoints } from './http/admin-endpoints.ts';
+import { registerConsoleWeb } from './http/console-web.ts';
+import { adminCatalogue } from '../contract/admin/index.ts';
+import { adminHandlers } from './routes/admin/index.ts';
 import { registerPaymentNotifications } from './routes/app.ts';
 import { registerIm } from './im/plugin.ts';
 import { passwordHashing } from './shell/hash-gate.ts';
@@ -89,7 +93,10 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
 
     const endpoints = options.endpoints ?? { catalogue, handlers };
     // The body's clock first: a hook that answers early ends the chain.
-    registerFormTimeout(app, settings, endpoints.catalogue);
+    const adminUploads = Object.keys(adminCatalogue).filter(
+      (path) => adminCatalogue[path as keyof typeof adminCatalogue].kind === 'upload',
+    );
+    registerFormTimeout(app, settings, endpoints.catalogue, adminUploads);
     registerClientLimits(app, settings);
     await app.register(async (scope) => {
       await registerForms(scope);
@@ -105,9 +112,12 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
       registerPaymentNotifications(scope, { db, settings });
     });
 
+    await registerAdminEndpoints(app, adminCatalogue, adminHandlers, { db, settings });
+
     await registerIm(app, settings);
     registerMediaRoutes(app, { db, settings, storage, videos: localFolderStorage(MEDIA_DIR) });
     await registerWeb(app, settings);
+    await registerConsoleWeb(app, settings);
     await app.ready();
   } catch (error) {
     await app.close();
