@@ -79,9 +79,19 @@ const sql = statements((db) => ({
     'INSERT INTO media_jobs (lesson_id, source) VALUES (?, ?) RETURNING *',
   ),
   get: db.prepare<[number], Row>('SELECT * FROM media_jobs WHERE id = ?'),
-  list: db.prepare<[{ lesson: number | null; status: string | null; limit: number }], Row>(
-    `SELECT * FROM media_jobs WHERE (@lesson IS NULL OR lesson_id = @lesson) AND (@status IS NULL OR status = @status)
-     ORDER BY id DESC LIMIT @limit`,
+  // One statement per filter, each walking an index from its newest end.
+  // The range on the key makes the plan a walk back from the newest row, not a read of the table.
+  recent: db.prepare<[number], Row>(
+    'SELECT * FROM media_jobs WHERE id <= (SELECT max(id) FROM media_jobs) ORDER BY id DESC LIMIT ?',
+  ),
+  ofLesson: db.prepare<[number, number], Row>(
+    'SELECT * FROM media_jobs WHERE lesson_id = ? ORDER BY id DESC LIMIT ?',
+  ),
+  withStatus: db.prepare<[string, number], Row>(
+    'SELECT * FROM media_jobs WHERE status = ? ORDER BY id DESC LIMIT ?',
+  ),
+  ofLessonWithStatus: db.prepare<[number, string, number], Row>(
+    'SELECT * FROM media_jobs WHERE lesson_id = ? AND status = ? ORDER BY id DESC LIMIT ?',
   ),
   anyQueued: db.prepare("SELECT 1 FROM media_jobs WHERE status = 'queued' LIMIT 1"),
   claim: db.prepare<[], Row>(
@@ -201,10 +211,18 @@ export function mediaJobs(
       const row = sql(db).get.get(id);
       return row && toJob(row);
     },
-    list: ({ lessonId, status, limit = 50 } = {}) =>
-      sql(db)
-        .list.all({ lesson: lessonId ?? null, status: status ?? null, limit })
-        .map(toJob),
+    list: ({ lessonId, status, limit = 50 } = {}) => {
+      const s = sql(db);
+      const rows =
+        lessonId !== undefined && status !== undefined
+          ? s.ofLessonWithStatus.all(lessonId, status, limit)
+          : lessonId !== undefined
+            ? s.ofLesson.all(lessonId, limit)
+            : status !== undefined
+              ? s.withStatus.all(status, limit)
+              : s.recent.all(limit);
+      return rows.map(toJob);
+    },
     retry(id) {
       const row = sql(db).retry.get(id);
       if (row && started) queueMicrotask(pump);
