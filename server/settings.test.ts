@@ -35,6 +35,9 @@ describe('loadSettings', () => {
       LIMIT_SMS: { count: 20, seconds: 3600 },
       LIMIT_ACCOUNT: { count: 20, seconds: 3600 },
       LIMIT_REDEEM: { count: 10, seconds: 3600 },
+      LIMIT_CHAT_TOKEN: { count: 30, seconds: 60 },
+      LIMIT_AGENT_SIGN_IN: { count: 10, seconds: 60 },
+      LIMIT_CHAT_MESSAGES: { count: 10, seconds: 10 },
       HASH_SLOTS: 2,
       HASH_QUEUE: 8,
       REFUSAL_DELAY_MS: 1000,
@@ -52,6 +55,7 @@ describe('loadSettings', () => {
       MEDIA_DIR: path.join('data', 'media'),
       MEDIA_JOBS_AT_ONCE: 1,
       FFMPEG_PATH: 'ffmpeg',
+      SHUTDOWN_TIMEOUT_MS: 10000,
     });
   });
 
