@@ -36,6 +36,7 @@ export default mergeConfig(
               'admin/src/**/*.test.ts',
             ],
             environment: 'node',
+            globalSetup: ['server/media/demo.test-kit.ts'],
           },
         },
       ],
