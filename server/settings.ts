@@ -50,6 +50,7 @@ export interface Settings {
   ADMIN_IDLE_MINUTES: number;
   ADMIN_SIGN_IN_LOCKOUT: ClientLimit;
   ADMIN_IMAGE_MAX_BYTES: number;
+  ADMIN_VIDEO_MAX_BYTES: number;
   MEDIA_SECRET: string;
   MEDIA_LINK_TTL_SECONDS: number;
   MEDIA_DIR: string;
@@ -398,6 +399,12 @@ const definitions: { [K in SettingName]: Definition<K> } = {
     defaultText: '2097152 (2 MiB)',
     meaning: 'largest picture the console accepts, in bytes',
     parse: integer(1024),
+  },
+  ADMIN_VIDEO_MAX_BYTES: {
+    default: String(2 * 1024 * 1024 * 1024),
+    defaultText: '2147483648 (2 GiB)',
+    meaning: 'largest lesson video (MP4) the console accepts, in bytes',
+    parse: integer(1024 * 1024),
   },
   MEDIA_SECRET: {
     default: 'zentoa-media-dev',

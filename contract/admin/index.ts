@@ -1,6 +1,7 @@
 import type { AdminDataOf, AdminInputOf } from './endpoint.ts';
 import { contentEndpoints } from './content.ts';
 import { informationEndpoints } from './information.ts';
+import { mediaEndpoints } from './media.ts';
 import { peopleEndpoints } from './people.ts';
 import { practiceEndpoints } from './practice.ts';
 
@@ -13,6 +14,7 @@ export const adminCatalogue = {
   ...contentEndpoints,
   ...practiceEndpoints,
   ...informationEndpoints,
+  ...mediaEndpoints,
 };
 
 export type AdminCatalogue = typeof adminCatalogue;

@@ -2,6 +2,7 @@ import type { AdminCatalogue } from '../../../contract/admin/index.ts';
 import type { AdminHandlers } from '../../http/admin-endpoints.ts';
 import { contentHandlers } from './content.ts';
 import { informationHandlers } from './information.ts';
+import { mediaHandlers } from './media.ts';
 import { peopleHandlers } from './people.ts';
 import { practiceHandlers } from './practice.ts';
 
@@ -11,4 +12,5 @@ export const adminHandlers: AdminHandlers<AdminCatalogue> = {
   ...contentHandlers,
   ...practiceHandlers,
   ...informationHandlers,
+  ...mediaHandlers,
 };
