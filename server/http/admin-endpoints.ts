@@ -205,7 +205,6 @@ function addEndpoint(
       const refused = accessRefusal(def, session.operator);
       if (refused) return refused;
     }
-    let input: unknown;
     let file: UploadedFile | undefined;
     if (request.validationError) {
       const issues = (request.validationError as { validation?: ValidationIssue[] }).validation ?? [];
@@ -230,7 +229,7 @@ function addEndpoint(
         throw new InputError('请求无效', { cause: error });
       }
     }
-    input = def.kind === 'write' ? (request.body ?? {}) : request.query;
+    const input: unknown = def.kind === 'write' ? (request.body ?? {}) : request.query;
     // "1e309" passes the schema's number checks coerced to Infinity, which no column can hold.
     const infinite = nonFiniteField(input);
     if (infinite !== undefined)

@@ -30,6 +30,12 @@ export const pages: RouteRecordRaw[] = [
     meta: { title: '讲师', roles: EDITORS },
   },
   {
+    path: 'mediaJobs',
+    name: 'mediaJobs',
+    component: () => import('../content/MediaJobsPage.vue'),
+    meta: { title: '转码任务', roles: EDITORS },
+  },
+  {
     path: 'banners',
     name: 'banners',
     component: () => import('../content/BannersPage.vue'),
