@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Role } from '../contract/admin/endpoint.ts';
+import { DEMO_OWNED_COURSE_ID } from '../server/db/seed/catalogue.ts';
+import { DEMO_CLIP } from '../server/media/demo.ts';
 import { addOperator, setOperatorPassword } from '../server/shell/operators.ts';
 import { demoAccount, pageErrors, screenshot, useHarness, waitForCall, waitForRoute } from './harness.ts';
 
@@ -149,6 +152,7 @@ describe('console content the app reads', () => {
       ['faq', '.el-table__row'],
       ['about', '.tiptap'],
       ['versions', 'input'],
+      ['mediaJobs', '.el-table'],
     ] as const) {
       await page.goto(`${h.serverUrl}/admin/#/${route}`);
       await page.locator(shown).first().waitFor();
@@ -185,4 +189,59 @@ describe('console content the app reads', () => {
     expect((await waitForCall(phone, 'openExternal')).args).toEqual([link]);
     expect(errorsOf(page)).toEqual([]);
   });
+});
+
+describe('console lesson video', () => {
+  it('uploads an MP4 lesson, waits for its job, and a pupil who bought the course plays the HLS', async () => {
+    const name = h.readDb(
+      (db) =>
+        (db.prepare('SELECT name FROM courses WHERE id = ?').get(DEMO_OWNED_COURSE_ID) as { name: string })
+          .name,
+    );
+    const page = await signedInAs('editor', 'courses');
+    await page.getByPlaceholder('课程名称或讲师').fill(name);
+    await page.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => page.locator('.el-table__row').count()).toBe(1);
+    await page.locator('.el-table__row').getByRole('button', { name: '课时' }).click();
+    await page.locator('.lesson').first().getByRole('button', { name: '编辑' }).click();
+    const form = dialog(page);
+    await form
+      .locator('input[type=file][accept^="video"]')
+      .setInputFiles({ name: 'lesson.mp4', mimeType: 'video/mp4', buffer: readFileSync(DEMO_CLIP) });
+    await form.getByText(/转码：(排队中|转码中)/).waitFor();
+    await screenshot(page, 'console-video-transcoding');
+    await form.getByText('转码：已完成').waitFor({ timeout: 60_000 });
+    await expect
+      .poll(() => form.getByPlaceholder('media/... 或 https://...').inputValue())
+      .toMatch(/master\.m3u8$/);
+    await screenshot(page, 'console-video-done');
+    // Saving the form afterwards keeps the new address.
+    await form.getByRole('button', { name: '保存' }).click();
+    await page.locator('.el-message', { hasText: '已保存' }).waitFor();
+    const link = h.readDb(
+      (db) =>
+        (
+          db
+            .prepare('SELECT link FROM lessons WHERE course_id = ? ORDER BY position LIMIT 1')
+            .get(DEMO_OWNED_COURSE_ID) as { link: string }
+        ).link,
+    );
+    expect(link).toMatch(/^media\/hls\/\d+\/[0-9a-f]+\/master\.m3u8$/);
+
+    await page.goto(`${h.serverUrl}/admin/#/mediaJobs`);
+    await page.locator('.el-table__row', { hasText: '已完成' }).first().waitFor();
+    await screenshot(page, 'console-media-jobs');
+
+    const phone = await h.openApp(`/CourseContent?id=${DEMO_OWNED_COURSE_ID}&selectCourse=0`, {
+      storage: await h.signIn(pupil),
+    });
+    await phone.locator('.cover').waitFor();
+    const key = phone.waitForResponse((response) => response.url().includes('/media/keys/'));
+    await phone.locator('.cover').tap();
+    await phone.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1);
+    expect((await key).status()).toBe(200);
+    expect(await phone.evaluate(() => document.querySelector('video')!.currentSrc)).toMatch(/master\.m3u8/);
+    await screenshot(phone, 'console-video-on-phone');
+    expect(errorsOf(page)).toEqual([]);
+  }, 120_000);
 });
