@@ -20,6 +20,12 @@ export const OWN_PATH = [
 const BUNDLER_RUNTIME = '\0rolldown/runtime.js';
 
 /**
+ * A package's index that re-exports all its parts: walking through it would count every part as used at
+ * start-up. Start-up code imports the parts it needs from their own modules (`vant/es/toast`).
+ */
+const PACKAGE_INDEX = /[\\/]node_modules[\\/](@[^\\/]+[\\/])?[^\\/]+[\\/](es[\\/])?index\.m?js$/;
+
+/**
  * Whether a module runs at start-up: reached from one of the page's entry modules by static imports.
  * Worked out once per build, from the first module the bundler asks about.
  */
@@ -33,7 +39,7 @@ export function startUpModules(entries: string[]) {
         const next = stack.pop()!;
         if (seen.has(next)) continue;
         seen.add(next);
-        stack.push(...(context.getModuleInfo(next)?.importedIds ?? []));
+        if (!PACKAGE_INDEX.test(next)) stack.push(...(context.getModuleInfo(next)?.importedIds ?? []));
       }
       reached = seen;
     }
