@@ -236,6 +236,27 @@ describe('the distributor centre', () => {
     await screenshot(page, 'commerce-active-list');
     expect(pageErrors(page)).toEqual([]);
   });
+
+  it('wraps a long activation code inside its column, keeping 状态 and 时长 on screen', async () => {
+    const { page } = await openAs('13800000003', '/MyDistributor');
+    await page.locator('tbody tr').first().waitFor();
+    await page.route('**/mobile/user/activeCard', async (route) => {
+      const response = await route.fetch();
+      const reply = (await response.json()) as { data: { code: string }[] };
+      reply.data[0]!.code = 'ZT8KQ3MX7VNP2WRT5YHB9CJD4FGL6SZT8KQ3MX7VNP';
+      await route.fulfill({ response, json: reply });
+    });
+    await page.getByRole('button', { name: '激活码' }).tap();
+    await waitForRoute(page, 'ActiveList');
+    await page.locator('.cards tbody tr').first().waitFor();
+    const width = await page.evaluate(() => document.documentElement.clientWidth);
+    const rights = await page
+      .locator('.cards th')
+      .evaluateAll((cells) => cells.map((cell) => cell.getBoundingClientRect().right));
+    expect(Math.max(...rights)).toBeLessThanOrEqual(width);
+    expect(await page.locator('.cards').evaluate((table) => table.scrollWidth)).toBeLessThanOrEqual(width);
+    await screenshot(page, 'commerce-active-list-long-code');
+  });
 });
 
 describe('bank cards', () => {

@@ -49,6 +49,32 @@ describe('course detail in the runtime', () => {
     await bar.waitFor({ state: 'detached' });
   });
 
+  it('draws "立即购买" at a contrast of at least 4.5:1', async () => {
+    const page = await h.openApp(`/CourseContent?id=${DEMO_UNOWNED_COURSE_ID}`, {
+      storage: await h.signIn(pupil),
+    });
+    const buy = page.locator('.price-row').getByRole('button', { name: '立即购买' });
+    await buy.waitFor();
+    const ratio = await buy.evaluate((button) => {
+      const channels = (colour: string) =>
+        colour
+          .match(/\d+(\.\d+)?/g)!
+          .slice(0, 3)
+          .map(Number);
+      const luminance = (colour: string) => {
+        const [r, g, b] = channels(colour).map((c) => {
+          const s = c / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const style = getComputedStyle(button);
+      const [light, dark] = [luminance(style.color), luminance(style.backgroundColor)].sort((a, b) => b - a);
+      return (light! + 0.05) / (dark! + 0.05);
+    });
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
+  });
+
   it('turns to landscape in full screen, back to portrait on leaving it and on leaving the page', async () => {
     const page = await openOwnedCourse();
     await play(page);

@@ -9,7 +9,7 @@ import {
   DEMO_STUDYING_COURSE_ID,
   demoSubjects,
 } from '../server/db/seed/learning.ts';
-import { DEMO_EARLIER_PURCHASE_IDS } from '../server/db/seed/tests.ts';
+import { DEMO_EARLIER_PURCHASE_IDS } from '../server/db/seed/commerce.ts';
 import { currentRoute, demoAccount, screenshot, useHarness, waitForRoute } from './harness.ts';
 
 const h = useHarness();
@@ -62,6 +62,11 @@ describe('the learning lists', () => {
     ]);
     expect(await page.locator('.van-nav-bar__title').innerText()).toBe('我的课程');
     expect(await page.locator('.motto').innerText()).toBe('每天学习一点，每月成长一大步');
+    // 40% and 100%: the figures differ in width, the bars still end at one line.
+    const barEnds = await page
+      .locator('.learning-card .bar')
+      .evaluateAll((bars) => bars.map((bar) => Math.round(bar.getBoundingClientRect().right)));
+    expect(new Set(barEnds).size).toBe(1);
     await screenshot(page, 'learning-course-tab');
 
     await page.locator('.van-tabbar-item', { hasText: '我的' }).tap();

@@ -33,12 +33,26 @@ describe('bank cards', () => {
     ['a five-character number', { bank_num: '12345' }, CARD_MESSAGES.bankNum],
     ['no mobile, and no holder either', { mobile: '', user_name: '' }, CARD_MESSAGES.mobile],
     ['no holder', { user_name: '' }, CARD_MESSAGES.holderName],
-    ['a number longer than any card’s', { bank_num: '1'.repeat(101) }, CARD_MESSAGES.bankNum],
-    ['a bank name of a whole page', { bank_name: '银'.repeat(101) }, CARD_MESSAGES.bankName],
   ])('refuse %s with the form’s first message', (_, change, message) => {
     const { db, owner } = wallet();
     expect(addBankCard(db, owner.id, { ...card, ...change })).toEqual({ status: 400, msg: message });
     expect(listBankCards(db, owner.id)).toEqual([]);
+  });
+
+  it.each<[keyof NewCard, string]>([
+    ['bank_name', '开户行不能超过100个字'],
+    ['bank_num', '银行卡号不能超过100个字'],
+    ['mobile', '手机号不能超过100个字'],
+    ['user_name', '持卡人姓名不能超过100个字'],
+  ])('refuse a %s of 101 characters by saying so, and take one of 100', (field, message) => {
+    const { db, owner } = wallet();
+    // Characters outside the basic plane count once, as the form's own counter does.
+    expect(addBankCard(db, owner.id, { ...card, [field]: '😀'.repeat(101) })).toEqual({
+      status: 400,
+      msg: message,
+    });
+    expect(listBankCards(db, owner.id)).toEqual([]);
+    expect(addBankCard(db, owner.id, { ...card, [field]: '😀'.repeat(100) }).status).toBe(200);
   });
 
   it('accept a six-character number of any characters', () => {

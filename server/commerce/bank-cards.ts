@@ -30,8 +30,10 @@ export const CARD_MESSAGES = {
 
 /** A card number has at least this many characters. */
 export const MIN_CARD_NUMBER_LENGTH = 6;
-/** No field of a card is longer; far above any bank's name or card number. */
+/** No field of a card is longer; far above any bank's name or card number. The form caps its fields alike. */
 export const MAX_CARD_FIELD_LENGTH = 100;
+
+const tooLong = (field: string) => `${field}不能超过${MAX_CARD_FIELD_LENGTH}个字`;
 
 export interface NewCard {
   bank_name: string;
@@ -62,10 +64,10 @@ export function cardRefusal(card: NewCard): string | undefined {
     [characters(card.bank_num) < MIN_CARD_NUMBER_LENGTH, CARD_MESSAGES.bankNum],
     [blank(card.mobile), CARD_MESSAGES.mobile],
     [blank(card.user_name), CARD_MESSAGES.holderName],
-    [characters(card.bank_name) > MAX_CARD_FIELD_LENGTH, CARD_MESSAGES.bankName],
-    [characters(card.bank_num) > MAX_CARD_FIELD_LENGTH, CARD_MESSAGES.bankNum],
-    [characters(card.mobile) > MAX_CARD_FIELD_LENGTH, CARD_MESSAGES.mobile],
-    [characters(card.user_name) > MAX_CARD_FIELD_LENGTH, CARD_MESSAGES.holderName],
+    [characters(card.bank_name) > MAX_CARD_FIELD_LENGTH, tooLong('开户行')],
+    [characters(card.bank_num) > MAX_CARD_FIELD_LENGTH, tooLong('银行卡号')],
+    [characters(card.mobile) > MAX_CARD_FIELD_LENGTH, tooLong('手机号')],
+    [characters(card.user_name) > MAX_CARD_FIELD_LENGTH, tooLong('持卡人姓名')],
   ];
   return checks.find(([failed]) => failed)?.[1];
 }

@@ -26,11 +26,12 @@ describe('evaluating a course', () => {
     const owned = addCourse(db).id;
     const notOwned = addCourse(db).id;
     grantCourse(db, pupil.id, owned, null);
-    // Bought by someone else, watched as a member: neither makes it the pupil's own.
+    // Bought by someone else: that does not make it the pupil's own.
     grantCourse(db, addUser(db).id, notOwned, null);
-    db.prepare('UPDATE users SET vip_until = ? WHERE id = ?').run(NOW / 1000 + 86_400, pupil.id);
     return { db, pupil, owned, notOwned };
   }
+  const memberUntil = (db: Db, userId: number, seconds: number) =>
+    db.prepare('UPDATE users SET vip_until = ? WHERE id = ?').run(seconds, userId);
 
   it.each<
     [string, { course?: 'owned' | 'notOwned' | 'missing'; score?: number; content?: string }, number, string]
@@ -43,7 +44,7 @@ describe('evaluating a course', () => {
     ['score 6', { score: 6 }, 400, BAD_SCORE],
     ['score 2.5', { score: 2.5 }, 400, BAD_SCORE],
     ['an unknown course', { course: 'missing' }, 404, COURSE_MISSING],
-    ['a course not bought, though watchable as a member', { course: 'notOwned' }, 403, NOT_OWNED],
+    ['a course not bought', { course: 'notOwned' }, 403, NOT_OWNED],
   ])('refuses %s and stores nothing', (_case, input, status, msg) => {
     const { db, pupil, owned, notOwned } = fixture();
     const course = { owned, notOwned, missing: 999 }[input.course ?? 'owned'];
@@ -72,6 +73,18 @@ describe('evaluating a course', () => {
     expect(stored(db)).toEqual([
       { user_id: pupil.id, course_id: owned, score, content, add_time: NOW / 1000 },
     ]);
+  });
+
+  it.each([
+    ['a running membership lets the pupil evaluate a course not bought', NOW / 1000 + 86_400, 200],
+    ['a membership that has ended does not', NOW / 1000 - 1, 403],
+    ['a membership ending this very second does not', NOW / 1000, 403],
+  ])('%s, as it lets them watch it', (_case, vipUntil, status) => {
+    const { db, pupil, notOwned } = fixture();
+    memberUntil(db, pupil.id, vipUntil);
+    const reply = evaluateCourse(db, pupil.id, { course_id: notOwned, score: 4, content: '很好' }, NOW);
+    expect(reply.status).toBe(status);
+    expect(stored(db)).toHaveLength(status === 200 ? 1 : 0);
   });
 
   it('replaces the first evaluation with the second, trimmed and dated anew', () => {

@@ -57,7 +57,6 @@ describe('editing the personal record', () => {
     ['a picture path never uploaded', { head_pic: 'uploads/20260601/cccc.png' }, BAD_HEAD_PIC],
     ['a path outside the uploads', { head_pic: '../../data/zentoa.db' }, BAD_HEAD_PIC],
     ['an outside address', { head_pic: 'http://evil.example.com/x.png' }, BAD_HEAD_PIC],
-    ['an empty head picture while one is set', { head_pic: '' }, BAD_HEAD_PIC],
   ])('refuses %s and changes nothing', (_case, change, msg) => {
     const { db, pupil } = fixture();
     const input = { nickname: '新名字', head_pic: OWN, sex: 1, school_name: '育才中学', ...change };
@@ -76,6 +75,8 @@ describe('editing the personal record', () => {
       { nickname: '小雨', head_pic: CURRENT, sex: 2 },
       { nickname: '小雨' },
     ],
+    // A screen whose user record failed to load has no picture to send back: it keeps the one set.
+    ['an empty head picture while one is set', { nickname: '小雨', head_pic: '' }, { nickname: '小雨' }],
     ['a nickname of 20 characters', { nickname: '小'.repeat(20) }, { nickname: '小'.repeat(20) }],
     // Characters outside the BMP count once each, as the pupil sees them.
     ['a nickname of 20 emoji', { nickname: '🐼'.repeat(20) }, { nickname: '🐼'.repeat(20) }],

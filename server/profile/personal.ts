@@ -47,8 +47,9 @@ export interface PersonalInput {
 const length = (text: string) => [...text].length;
 
 /**
- * "mobile/user/subMsg". A field left out keeps its value; sex 0 clears it. The head picture must be one this
- * user uploaded, or the picture the profile already has: never a path to someone else's file or any address.
+ * "mobile/user/subMsg". A field left out keeps its value (an empty head picture counts as left out); sex 0
+ * clears it. The head picture must be one this user uploaded, or the picture the profile already has: never
+ * a path to someone else's file or any address.
  */
 export function updatePersonalRecord(db: Db, userId: number, input: PersonalInput): Envelope {
   const { current, ownUpload, update } = statements(db);
@@ -65,7 +66,8 @@ export function updatePersonalRecord(db: Db, userId: number, input: PersonalInpu
   const school = input.school_name === undefined ? user.school_name : input.school_name.trim();
   if (length(school) > SCHOOL_MAX_LENGTH) return refuse(SCHOOL_TOO_LONG);
 
-  const headPic = input.head_pic ?? user.head_pic;
+  // Empty means left out, like an absent field: the screen had no picture to send back.
+  const headPic = input.head_pic === undefined || input.head_pic === '' ? user.head_pic : input.head_pic;
   if (headPic !== user.head_pic && ownUpload.get(headPic, userId) === undefined) return refuse(BAD_HEAD_PIC);
 
   update.run({ user: userId, nickname, head_pic: headPic, sex, school_name: school });

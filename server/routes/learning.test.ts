@@ -98,7 +98,7 @@ describe('mobile/Index/comment', () => {
     ['a score that is no number', { score: 'five', content: '好' }, true, '参数错误'],
     ['blank text', { score: 3, content: '   ' }, true, '请输入评价内容'],
     ['501 characters', { score: 3, content: '好'.repeat(501) }, true, '评价内容不能超过500个字'],
-    ['a course not bought', { score: 3, content: '好' }, false, '购买课程后才能评价'],
+    ['a course not bought', { score: 3, content: '好' }, false, '购买课程或开通会员后才能评价'],
   ])('refuses %s and stores nothing', async (_case, fields, owned, msg) => {
     const { db, pupil } = await learningServer();
     const course = addCourse(db);

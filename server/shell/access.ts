@@ -4,7 +4,7 @@ import { unixSeconds } from './clock.ts';
 
 const sql = statements((db) => ({
   grant: db.prepare(
-    `INSERT INTO purchases (user_id, course_id, order_id) VALUES (?, ?, ?)
+    `INSERT INTO purchases (user_id, course_id, order_id, created_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (user_id, course_id) DO NOTHING`,
   ),
   owns: db.prepare('SELECT 1 FROM purchases WHERE user_id = ? AND course_id = ?'),
@@ -12,11 +12,18 @@ const sql = statements((db) => ({
 }));
 
 /**
- * Records that the user owns the course (orderId: the paid order's orders.id, or null). Idempotent: a second
- * grant of the same course keeps the first row. Returns true when this call granted it.
+ * Records that the user owns the course (orderId: the paid order's orders.id, or null) from `at` (Unix
+ * seconds, the payment's time). Idempotent: a second grant of the same course keeps the first row. Returns
+ * true when this call granted it.
  */
-export function grantCourse(db: Db, userId: number, courseId: number, orderId: number | null): boolean {
-  return sql(db).grant.run(userId, courseId, orderId).changes === 1;
+export function grantCourse(
+  db: Db,
+  userId: number,
+  courseId: number,
+  orderId: number | null,
+  at = unixSeconds(),
+): boolean {
+  return sql(db).grant.run(userId, courseId, orderId, at).changes === 1;
 }
 
 export function ownsCourse(db: Db, userId: number, courseId: number): boolean {

@@ -34,7 +34,7 @@ const sql = statements((db) => ({
 export const courseOrderRules: KindRules = {
   // Bought meanwhile through another order: do not take the money twice.
   refusal: (db, order) => (ownsCourse(db, order.user_id, order.goods_id) ? MESSAGES.owned : undefined),
-  fulfil: (db, order) => grantCourse(db, order.user_id, order.goods_id, order.id),
+  fulfil: (db, order, at) => grantCourse(db, order.user_id, order.goods_id, order.id, at),
 };
 
 export const orderRules: OrderRules = { course: courseOrderRules, vip: vipOrderRules };

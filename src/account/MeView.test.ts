@@ -77,6 +77,7 @@ describe('Me', () => {
   it.each([
     [1, 'MyDistributor'],
     [2, 'MyDistributor2'],
+    ['1', 'MyDistributor2'],
     [0, null],
     ['', null],
   ])('level %j: "我的分销商" leads to %s', async (level, route) => {

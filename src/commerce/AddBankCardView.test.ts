@@ -28,12 +28,28 @@ async function submit(fields: Partial<typeof filled>, server: FakeServer = {}) {
   await input('请输入银行卡号').setValue(fields.number ?? '');
   await input('持卡人姓名').setValue(fields.holder ?? '');
   await input('手机号').setValue(fields.mobile ?? '');
-  await screen.wrapper.find('.ok').trigger('click');
+  const confirm = screen.wrapper.findAll('button[type=button]').find((b) => b.text() === '确定');
+  if (!confirm) throw new Error('no button 确定');
+  await confirm.trigger('click');
   await flushPromises();
   return screen;
 }
 
 describe('AddBankCard', () => {
+  it('reads as a form: four labelled fields, each with a placeholder', async () => {
+    const { wrapper } = await mountScreen(AddBankCardView, { at: '/AddBankCard' });
+    const fields = wrapper
+      .findAll('.van-field')
+      .map((f) => [f.find('label').text(), f.find('input').attributes('placeholder')]);
+    expect(fields.map(([label]) => label)).toEqual([
+      '请输入开户行',
+      '请输入银行卡号',
+      '持卡人姓名',
+      '手机号',
+    ]);
+    for (const [, placeholder] of fields) expect(placeholder).toMatch(/\S/);
+  });
+
   it.each([
     ['every field empty', {}, '请输入开户行'],
     ['a bank and a five-character number', { bank: '工商银行', number: '12345' }, '请输入正确的银行卡号'],
@@ -66,6 +82,13 @@ describe('AddBankCard', () => {
     ]);
     expect(toasts).toEqual(['添加成功']);
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('BankCardList'));
+  });
+
+  it('stops each field at the server’s 100 characters, counting characters as the server does', async () => {
+    const long = '😀'.repeat(101);
+    const { requests } = await submit({ bank: long, number: long, holder: long, mobile: long });
+    const cut = '😀'.repeat(100);
+    expect(requests[0]?.params).toMatchObject({ bank_name: cut, bank_num: cut, user_name: cut, mobile: cut });
   });
 
   it('toasts a refusal and stays', async () => {

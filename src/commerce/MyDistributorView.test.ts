@@ -190,6 +190,19 @@ describe('the withdrawal sheet', () => {
     expect(sheet().props('money')).toBe(amount);
   });
 
+  it.each([
+    ['no card', [], true],
+    ['cards', cards, false],
+  ])('offers "添加银行卡" in the sheet only without a card (%s)', async (_case, list, offered) => {
+    const { tap, wrapper, router } = await open(MyDistributorView, { 'mobile/user/bankList': ok(list) });
+    await tap('+  提现');
+    const add = wrapper.findAll('.withdrawal-sheet button').find((b) => b.text() === '添加银行卡');
+    expect(add !== undefined).toBe(offered);
+    if (!add) return;
+    await add.trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('AddBankCard'));
+  });
+
   it('sends card 0 when the user has no card', async () => {
     const { tap, wrapper, requests } = await open(MyDistributorView, { 'mobile/user/bankList': ok([]) });
     await tap('+  提现');

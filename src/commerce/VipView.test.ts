@@ -113,6 +113,20 @@ describe('the purchase sheet', () => {
     expect(wrapper.find('.days').text()).toBe('会员天数:30');
   });
 
+  it('keeps the label "确定" beside a spinner while the payment is out', async () => {
+    const { payments } = fakeBridge();
+    const { tap, wrapper } = await open();
+    vi.stubGlobal('alert', vi.fn());
+    await tap('充值会员');
+    await tap('确定');
+    const confirm = wrapper.find('.vip-buy-sheet .confirm');
+    expect(confirm.find('.van-loading').exists()).toBe(true);
+    expect(confirm.text()).toBe('确定');
+    payments[0]!.success();
+    await flushPromises();
+    expect(confirm.find('.van-loading').exists()).toBe(false);
+  });
+
   it('keeps the sheet open with the same choices after a failed payment', async () => {
     const { payments } = fakeBridge();
     const { tap, sheet, wrapper } = await open();

@@ -217,6 +217,9 @@ describe('buying the course', () => {
       channel: 'wxpay',
       statement: { provider: 'sandbox', order_no: 'ZT2026001' },
     });
+    // While the payment is out: the label stays, beside a spinner.
+    expect(payButton().text()).toBe('立即支付￥99.00');
+    expect(payButton().find('.van-loading').exists()).toBe(true);
 
     grant();
     payments[0]!.success();

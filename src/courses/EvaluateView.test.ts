@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type FakeServer, mountScreen } from '../shell/test-kit.ts';
-import { $imageUrl } from '../shell/urls.ts';
+import { $imageUrl, coverPlaceholder } from '../shell/urls.ts';
 import EvaluateView from './EvaluateView.vue';
 
 beforeEach(() => {
@@ -26,6 +26,11 @@ async function open(server: FakeServer = accepted, at = '/Evaluate?id=7&cover=me
 }
 
 describe('Evaluate', () => {
+  it('shows the neutral placeholder when opened without a cover', async () => {
+    const { wrapper } = await open(accepted, '/Evaluate?id=7');
+    expect(wrapper.find('.cover').attributes('src')).toBe(coverPlaceholder);
+  });
+
   it('shows the cover from the server root, five dark stars and the field with the icon glyph', async () => {
     const { wrapper, lit } = await open();
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('评价');
@@ -82,12 +87,12 @@ describe('Evaluate', () => {
 
   it('toasts the server’s refusal', async () => {
     const { tapStar, type, submit, toasts } = await open({
-      'mobile/Index/comment': { status: 403, msg: '购买课程后才能评价' },
+      'mobile/Index/comment': { status: 403, msg: '购买课程或开通会员后才能评价' },
     });
     await tapStar(2);
     await type('想评价');
     await submit();
-    expect(toasts).toEqual(['购买课程后才能评价']);
+    expect(toasts).toEqual(['购买课程或开通会员后才能评价']);
   });
 
   it('sends course 0 when opened without a query', async () => {

@@ -4,7 +4,7 @@ import type { LearningCard } from '../../contract/index.ts';
 import { namedLocation, type RouteName } from '../shell/routes.ts';
 import { ok } from '../shell/test-fixtures.ts';
 import { type FakeServer, mountScreen } from '../shell/test-kit.ts';
-import { $imageUrl } from '../shell/urls.ts';
+import { $imageUrl, coverPlaceholder } from '../shell/urls.ts';
 import CourseView from './CourseView.vue';
 import MyCourseView from './MyCourseView.vue';
 import MyFavoriteView from './MyFavoriteView.vue';
@@ -101,6 +101,20 @@ describe('the learning card', () => {
     const { wrapper } = await open(MyCourseView, 'MyCourse', 'mobile/user/myCourse', [card(3)]);
     expect(wrapper.find('.cover').attributes('src')).toBe(`${$imageUrl}media/c3.png`);
     expect(wrapper.find('.teacher').text()).toBe('王老师');
+  });
+
+  it.each([
+    ['an empty cover', { cover: '' }],
+    ['a missing cover', { cover: undefined as unknown as string }],
+  ])('shows the neutral placeholder for %s, never a broken picture', async (_case, overrides) => {
+    const { wrapper } = await open(MyCourseView, 'MyCourse', 'mobile/user/myCourse', [card(3, overrides)]);
+    expect(wrapper.find('.cover').attributes('src')).toBe(coverPlaceholder);
+  });
+
+  it('falls back to the neutral placeholder when the cover fails to load', async () => {
+    const { wrapper } = await open(MyCourseView, 'MyCourse', 'mobile/user/myCourse', [card(3)]);
+    await wrapper.find('.cover').trigger('error');
+    expect(wrapper.find('.cover').attributes('src')).toBe(coverPlaceholder);
   });
 
   it.each<[string, string, RouteName | 'stays', Record<string, string>]>([

@@ -22,7 +22,10 @@ async function open(record: Partial<UserRecord> = {}, server: FakeServer = {}) {
     },
   });
   const save = async () => {
-    await screen.wrapper.find('.save').trigger('click');
+    // A real button, focusable and announced as one.
+    const button = screen.wrapper.findAll('button[type=button]').find((b) => b.text() === '保存');
+    if (!button) throw new Error('no button 保存');
+    await button.trigger('click');
     await flushPromises();
   };
   const sent = () => screen.requests.filter((r) => r.path === 'mobile/user/subMsg').map((r) => r.params);

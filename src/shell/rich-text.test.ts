@@ -12,6 +12,25 @@ describe('sanitizeHtml', () => {
     expect(html).not.toMatch(/script|onerror|javascript:/);
   });
 
+  it.each([
+    ['a style element after the text', '<p>关于</p><style>body{background:url(x.png)}</style>'],
+    ['a style element first', '<style>body{background:red}</style><p>关于</p>'],
+    ['a style sheet link', '<p>关于</p><link rel="stylesheet" href="https://x.example/a.css">'],
+    ['a meta element', '<p>关于</p><meta http-equiv="refresh" content="0;url=https://x.example/">'],
+    ['a style element inside the text', '<div><p>关于</p><style>*{display:none}</style></div>'],
+  ])('drops %s and keeps the text', (_case, html) => {
+    const clean = sanitizeHtml(html);
+    expect(clean).not.toMatch(/<(style|link|meta)\b/i);
+    expect(clean).not.toMatch(/background|display:none|refresh/);
+    expect(clean).toContain('<p>关于</p>');
+  });
+
+  it('keeps inline formatting', () => {
+    const html =
+      '<p style="color: rgb(255, 0, 0); text-align: center;">红<span style="font-size: 18px">字</span></p>';
+    expect(sanitizeHtml(html)).toBe(html);
+  });
+
   it.each([null, undefined, ''])('gives empty text for %j', (input) => {
     expect(sanitizeHtml(input)).toBe('');
   });

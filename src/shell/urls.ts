@@ -4,6 +4,7 @@ export const $baseUrl: string = (import.meta.env.VITE_BASE_URL || window.locatio
 export const $imageUrl: string = `${$baseUrl}/`;
 
 import defaultAvatar from '../assets/avatar.svg';
+import defaultCover from '../assets/cover.svg';
 
 /** Address of a picture the server sent: relative paths get the server root URL in front. */
 export function pictureUrl(path: string | null | undefined): string {
@@ -15,4 +16,12 @@ export function pictureUrl(path: string | null | undefined): string {
 /** A person's picture, with a neutral avatar where the server has none. */
 export function avatarUrl(path: string | null | undefined): string {
   return pictureUrl(path) || defaultAvatar;
+}
+
+/** The neutral picture in place of a course's or lesson's cover that is missing or fails to load. */
+export const coverPlaceholder: string = defaultCover;
+
+/** A course's or lesson's cover, with the neutral placeholder where the server has none. */
+export function coverUrl(path: string | null | undefined): string {
+  return pictureUrl(path) || coverPlaceholder;
 }

@@ -1,5 +1,4 @@
 import type { Settings } from '../../settings.ts';
-import { grantCourse } from '../../shell/access.ts';
 import { DAY_SECONDS as DAY, unixSeconds } from '../../shell/clock.ts';
 import type { Db } from '../database.ts';
 
@@ -564,9 +563,11 @@ const evaluations: [string, number, number, string, number][] = [
   ['13800000005', 17, 5, '单调性的证明步骤讲得很规范。', 8],
 ];
 
-/** Demo purchases and viewing, when those accounts exist: [mobile, course id, lessons watched]. */
-const owners: [string, number, number][] = [
-  ['13800000001', DEMO_OWNED_COURSE_ID, 0],
+/**
+ * Viewing by owners, when those accounts exist: [mobile, course id, lessons watched]. The purchases themselves
+ * are paid orders of the commerce data.
+ */
+const ownerViews: [string, number, number][] = [
   ['13800000004', 8, 2],
   ['13800000003', 1, 3],
   ['13800000003', 10, 1],
@@ -658,13 +659,7 @@ export async function seedCatalogue(db: Db, _settings: Settings): Promise<void> 
     const watch = (id: number, courseId: number, lessons: number) => {
       if (lessons > 0) view.run(id, now - 3 * DAY, now - DAY, courseId, lessons);
     };
-    for (const [mobile, courseId, watched] of owners) {
-      const id = userId(mobile);
-      if (id === undefined) continue;
-      grantCourse(db, id, courseId, null);
-      watch(id, courseId, watched);
-    }
-    for (const [mobile, courseId, watched] of memberViews) {
+    for (const [mobile, courseId, watched] of [...ownerViews, ...memberViews]) {
       const id = userId(mobile);
       if (id !== undefined) watch(id, courseId, watched);
     }

@@ -85,9 +85,15 @@ describe('the demo commerce data', () => {
     expect(membershipDays(user('13800000005').vip_until)).toBe(30);
     expect(ownsCourse(db, user('13800000001').id, DEMO_UNOWNED_COURSE_ID)).toBe(false);
     expect(ownsCourse(db, user('13800000001').id, 5)).toBe(false);
+    // Each of the six courses the pupil owns is a paid order of its own, newest first.
     expect(chargeList(db, user('13800000001').id).map((c) => c.desc)).toEqual([
+      '购买课程：七年级数学上册·有理数与整式',
       '开通会员：月度会员',
       '购买课程：七年级语文上册·现代文阅读',
+      '购买课程：七年级期中数学试卷精讲',
+      '购买课程：七年级英语上册·词汇与语法',
+      '购买课程：七年级期末语文真题精讲',
+      '购买课程：七年级英语口语·日常对话',
     ]);
   });
 });

@@ -12,6 +12,8 @@ import { orderRules as rules } from '../../shell/orders.ts';
 import type { Db } from '../database.ts';
 import { paymentProvider } from '../../providers/payment.ts';
 import type { Settings } from '../../settings.ts';
+import { monthOf } from '../../tests/months.ts';
+import { DEMO_OWNED_COURSE_ID } from './catalogue.ts';
 import { DEMO_FINISHED_COURSE_ID } from './learning.ts';
 
 // Demo-only: known exchange codes, printed in the README, and invented sales. Never for a real deployment.
@@ -37,22 +39,54 @@ interface Sale {
   daysAgo: number;
 }
 
-// Purchases that earn the two distributors commissions on both levels. 13800000001, 13800000101 and
-// 13800000102 were brought in by 13800000003; 13800000104, 13800000105 (through 13800000001) and 13800000107
-// (through 13800000101) are the second level below it; 13800000005 and 13800000106 were brought in by
-// 13800000004, who was brought in by 13800000003. The demo pupil's membership ended ten days ago.
+// Every course a demo account owns was bought through a paid order, as in the product: the consumption records
+// list each one and the course's buyers count it. The purchases also earn the two distributors commissions on
+// both levels. 13800000001, 13800000101 and 13800000102 were brought in by 13800000003; 13800000104,
+// 13800000105 (through 13800000001) and 13800000107 (through 13800000101) are the second level below it;
+// 13800000005 and 13800000106 were brought in by 13800000004, who was brought in by 13800000003. The demo
+// pupil's membership ended ten days ago.
 const sales: Sale[] = [
   // The course the demo pupil has finished: the learning data studies what this order bought.
   { buyer: '13800000001', kind: 'course', goodsId: DEMO_FINISHED_COURSE_ID, daysAgo: 50 },
   { buyer: '13800000001', kind: 'vip', goodsId: 1, daysAgo: 40 },
+  { buyer: '13800000003', kind: 'course', goodsId: 1, daysAgo: 30 },
+  { buyer: '13800000003', kind: 'course', goodsId: 10, daysAgo: 25 },
+  { buyer: '13800000004', kind: 'course', goodsId: 8, daysAgo: 22 },
+  // The course the demo pupil is studying now.
+  { buyer: '13800000001', kind: 'course', goodsId: DEMO_OWNED_COURSE_ID, daysAgo: 20 },
   { buyer: '13800000101', kind: 'course', goodsId: 11, daysAgo: 18 },
   { buyer: '13800000005', kind: 'course', goodsId: 2, daysAgo: 16 },
+  { buyer: '13800000004', kind: 'course', goodsId: 1, daysAgo: 10 },
   { buyer: '13800000104', kind: 'course', goodsId: 12, daysAgo: 9 },
   { buyer: '13800000102', kind: 'vip', goodsId: 3, daysAgo: 8 },
   { buyer: '13800000106', kind: 'vip', goodsId: 2, daysAgo: 6 },
   { buyer: '13800000107', kind: 'course', goodsId: 17, daysAgo: 2 },
   { buyer: '13800000105', kind: 'course', goodsId: 19, daysAgo: 1 },
 ];
+
+/**
+ * Courses the demo pupil bought in earlier months, [course id, months ago], so that the portrait's purchase bars
+ * span several months; each is paid at noon on the 3rd of that month.
+ */
+const earlierPurchases: [number, number][] = [
+  [21, 5],
+  [7, 4],
+  [3, 2],
+  [6, 1],
+];
+
+/** The courses the demo pupil bought in earlier months, beside those studied in the learning data. */
+export const DEMO_EARLIER_PURCHASE_IDS = earlierPurchases.map(([course]) => course);
+
+/** Noon on the given day of the month `monthsAgo` before now, in seconds; never later than an hour ago. */
+function dayInMonth(now: number, monthsAgo: number, day: number): number {
+  const today = new Date(now * 1000);
+  const month = monthOf(today.getFullYear(), today.getMonth() - monthsAgo);
+  const at = new Date(month.start * 1000);
+  at.setDate(day);
+  at.setHours(12);
+  return Math.min(Math.floor(at.getTime() / 1000), now - 3600);
+}
 
 /** Activation cards allotted to the distributors: [distributor, days, redeemed by (or null), days ago]. */
 const allotted: [string, number, string | null, number][] = [
@@ -109,8 +143,16 @@ export async function seedCommerce(db: Db, settings: Settings): Promise<void> {
     const code = db.prepare('INSERT INTO exchange_codes (code, days, created_at) VALUES (?, ?, ?)');
     for (const c of demoExchangeCodes) code.run(c.code, c.days, now - 30 * DAY_SECONDS);
 
-    for (const sale of sales) {
-      const at = now - sale.daysAgo * DAY_SECONDS;
+    const dated = [
+      ...sales.map((sale) => ({ ...sale, at: now - sale.daysAgo * DAY_SECONDS })),
+      ...earlierPurchases.map(([goodsId, monthsAgo]) => ({
+        buyer: '13800000001',
+        kind: 'course' as const,
+        goodsId,
+        at: dayInMonth(now, monthsAgo, 3),
+      })),
+    ].sort((a, b) => a.at - b.at);
+    for (const { at, ...sale } of dated) {
       const buyer = userId(sale.buyer);
       const price = db
         .prepare(

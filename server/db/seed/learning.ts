@@ -1,4 +1,3 @@
-import { grantCourse } from '../../shell/access.ts';
 import type { Db } from '../../db/database.ts';
 import { evaluationMonth } from '../../profile/schooling.ts';
 import { DEMO_OWNED_COURSE_ID } from './catalogue.ts';
@@ -60,7 +59,6 @@ export function seedLearning(db: Db, now = Date.now()): void {
 
     const pupil = userId('13800000001');
     if (pupil !== undefined) {
-      grantCourse(db, pupil, DEMO_FINISHED_COURSE_ID, null);
       const watch = db.prepare(
         `INSERT INTO study_records (user_id, course_id, lesson_id, first_viewed_at, last_viewed_at, view_count)
          SELECT @user, course_id, id, @first, @last, 1 FROM lessons

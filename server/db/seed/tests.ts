@@ -1,7 +1,6 @@
 import type { Db } from '../database.ts';
 import type { Settings } from '../../settings.ts';
 import { unixSeconds } from '../../shell/clock.ts';
-import { monthOf } from '../../tests/months.ts';
 import {
   appleRows,
   clockFace,
@@ -16,8 +15,7 @@ import {
   questionPicture,
 } from './test-pictures.ts';
 
-// Demo-only content: practice tests written for this project, with pictures drawn from their own texts, and
-// purchases of the demo pupil in earlier months so that the portrait's bars span several.
+// Demo-only content: practice tests written for this project, with pictures drawn from their own texts.
 
 export interface DemoQuestion {
   type: '选择' | '填空';
@@ -403,34 +401,10 @@ export const demoTests: DemoTest[] = [
   },
 ];
 
-/** The demo pupil whose portrait shows purchases over several months. */
+/** The demo pupil whose portrait shows purchases over several months (paid orders of the commerce data). */
 export const PORTRAIT_PUPIL = '13800000001';
 
-/**
- * Courses the pupil bought in earlier months, [course id, months ago], so that the purchase bars have
- * more than this month. The learning seed holds the pupil's studies and self-evaluations.
- */
-const earlierPurchases: [number, number][] = [
-  [21, 5],
-  [7, 4],
-  [3, 2],
-  [6, 1],
-];
-
-/** The courses the pupil bought in earlier months, beside those of the learning seed. */
-export const DEMO_EARLIER_PURCHASE_IDS = earlierPurchases.map(([course]) => course);
-
-/** Noon on the given day of the month `monthsAgo` before now; never later than an hour ago. */
-function dayInMonth(now: number, monthsAgo: number, day: number): number {
-  const today = new Date(now);
-  const month = monthOf(today.getFullYear(), today.getMonth() - monthsAgo);
-  const at = new Date(month.start * 1000);
-  at.setDate(day);
-  at.setHours(12);
-  return Math.min(unixSeconds(at.getTime()), unixSeconds(now) - 3600);
-}
-
-/** Demo tests, and the demo pupil's portrait history when that account exists; runs after the learning seed. */
+/** Demo tests; runs after the learning seed. */
 export async function seedTests(db: Db, _settings: Settings, now = Date.now()): Promise<void> {
   db.transaction(() => {
     const test = db.prepare(
@@ -455,15 +429,5 @@ export async function seedTests(db: Db, _settings: Settings, now = Date.now()): 
         ),
       );
     });
-
-    const pupil = db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(PORTRAIT_PUPIL) as
-      number | undefined;
-    if (pupil === undefined) return;
-    const buy = db.prepare(
-      `INSERT INTO purchases (user_id, course_id, order_id, created_at) VALUES (?, ?, NULL, ?)
-       ON CONFLICT (user_id, course_id) DO NOTHING`,
-    );
-    for (const [courseId, monthsAgo] of earlierPurchases)
-      buy.run(pupil, courseId, dayInMonth(now, monthsAgo, 3));
   })();
 }
