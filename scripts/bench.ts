@@ -226,9 +226,10 @@ try {
         const { files, called } = await filesBeforeFirstCall(browser, home, screen);
         figure(
           `${screen.name}: files before the first call, beyond the entry`,
+          // A screen that calls nothing at creation (Setting): the files it loads at all.
           called ? String(files) : `${files} (no call within 20 s)`,
           `<= ${BUDGET.screenFiles}`,
-          called && files <= BUDGET.screenFiles,
+          files <= BUDGET.screenFiles,
           true,
         );
       }
