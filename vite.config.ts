@@ -81,6 +81,9 @@ export default defineConfig({
     // hls.js is one large lazy chunk, loaded only for HLS lessons in browsers without native HLS.
     chunkSizeWarningLimit: 600,
     rolldownOptions: { output: { codeSplitting: screenChunks(import.meta.dirname) } },
+    // No modulepreload polyfill: it would be a file of its own before the entry, and a browser without
+    // modulepreload (older Safari) only loses the early start of the files the page names.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

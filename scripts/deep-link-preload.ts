@@ -15,7 +15,7 @@ const SCREEN_FILE = /[\\/](\w+)View\.vue$/;
  * Route path (lower case, without the "/"; paths match without regard to case) to the files its screen
  * loads that the page itself does not: the screen's chunk, the chunks it imports, their styles.
  */
-export function screenFiles(bundle: Bundle): Map<string, string[]> {
+export function screenFiles(bundle: Bundle, html = ''): Map<string, string[]> {
   const chunks = Object.values(bundle).filter((file): file is Chunk => file.type === 'chunk');
   const atStart = new Set<string>();
   const startUp = (chunk: Chunk) => {
@@ -26,7 +26,9 @@ export function screenFiles(bundle: Bundle): Map<string, string[]> {
       if (imported?.type === 'chunk') startUp(imported);
     }
   };
-  chunks.filter((chunk) => chunk.isEntry).forEach(startUp);
+  // The entry, and what the page's HTML names itself (the start-up group can take the whole entry in).
+  const named = new Set([...html.matchAll(/ src="\.\/([^"]+\.js)"/g)].map((match) => match[1]));
+  chunks.filter((chunk) => chunk.isEntry || named.has(chunk.fileName)).forEach(startUp);
 
   const screens = new Map<string, string[]>();
   for (const chunk of chunks) {
@@ -69,10 +71,14 @@ export function deepLinkPreload(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         if (!context.bundle) return [];
         return [
-          { tag: 'script', children: announceScript(screenFiles(context.bundle)), injectTo: 'head-prepend' },
+          {
+            tag: 'script',
+            children: announceScript(screenFiles(context.bundle, html)),
+            injectTo: 'head-prepend',
+          },
         ];
       },
     },
