@@ -13,6 +13,14 @@ const contractBarrel = {
 const folders = (names, message) => ({ regex: `(^|/)\\.\\./(src/)?(${names.join('|')})(/|$)`, message });
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 const oneWay = [
+  {
+    files: ['admin/**/*.{ts,vue}'],
+    ignores: ['admin/vite.config.ts'],
+    rules: restrict({
+      regex: '(^|/)\\.\\./(src|server|sim)(/|$)',
+      message: 'The console shares nothing with the app or the server but contract/.',
+    }),
+  },
   { files: ['src/**/*.{ts,vue}'], rules: restrict(contractBarrel) },
   {
     files: ['src/shell/**/*.{ts,vue}'],
@@ -44,6 +52,8 @@ export default tseslint.config(
       // HLS video segments end in .ts too.
       'server/db/seed/media/**',
       'components.d.ts',
+      'admin/components.d.ts',
+      'dist-admin/**',
     ],
   },
   js.configs.recommended,

@@ -129,8 +129,32 @@ describe('customer-service chat page', () => {
     await page.getByText('连接已断开').waitFor();
     expect(await page.getByRole('button', { name: '发送', exact: true }).isDisabled()).toBe(true);
     await screenshot(page, 'chat-disconnected');
+    expect(await page.getByRole('button', { name: '重新连接' }).isVisible()).toBe(true);
+    // Back by itself once the service is: the session starts again with the history shown.
     h.server.im.start();
+    await page.getByRole('button', { name: '重新连接' }).waitFor({ state: 'hidden', timeout: 10_000 });
+    await bubbles(page, 'user').getByText('谢谢').waitFor();
+    expect(await page.getByRole('button', { name: '发送', exact: true }).isDisabled()).toBe(false);
+    expect(alerts).toEqual(['连接断开']);
     expect(errors).toEqual([]);
+  });
+
+  it('after a failed token request shows what happened with "重新连接" and connects once the server answers', async () => {
+    const storage = await h.signIn(pupil);
+    const page = await (await h.newContext()).newPage();
+    const alerts = collectAlerts(page);
+    await page.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, storage);
+    await page.route('**/mobile/Communicate/getToken*', (route) => route.fulfill({ status: 503, body: '' }));
+    await page.goto(chatPageUrl(storage.user_id!));
+    await expect.poll(() => alerts).toEqual(['获取客服凭证失败，请稍后重试', '连接断开']);
+    await page.getByText('连接已断开').waitFor();
+    await screenshot(page, 'chat-token-failed');
+    await page.unroute('**/mobile/Communicate/getToken*');
+    await page.getByRole('button', { name: '重新连接' }).tap();
+    await bubbles(page, 'bot').first().waitFor();
+    expect(alerts).toHaveLength(2);
   });
 
   it('shows the earlier conversation when the page opens again', async () => {

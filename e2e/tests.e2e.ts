@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PORTRAIT_PUPIL } from '../server/db/seed/tests.ts';
 import {
+  currentRoute,
   demoAccount,
   navigateInApp,
   pageErrors,
@@ -115,6 +116,83 @@ describe('practice tests', () => {
     expect(await page.getByText('下一题').count()).toBe(0);
     expect(pageErrors(page)).toEqual([]);
   });
+
+  it('keeps the test at the pager’s edges: a swipe past the first or the last page moves nothing', async () => {
+    const { storage } = await signedIn();
+    const page = await h.openApp('/TestList', { storage });
+    await page.locator('.test .name', { hasText: '七年级数学·有理数单元测试' }).tap();
+    await waitForRoute(page, 'TestContent');
+    const first = page.locator('.van-swipe-item').first();
+    await first.getByRole('button', { name: 'B. -2' }).tap();
+
+    await swipe(page, 'right');
+    await page.waitForTimeout(600);
+    expect((await currentRoute(page))?.name).toBe('TestContent');
+    expect(await pagerOffset(page)).toBe(0);
+    expect(await first.locator('.option.right').textContent()).toBe('B. -2');
+
+    const pages = await page.locator('.van-swipe-item').count();
+    for (let index = 1; index < pages; index++) {
+      await page.getByText('下一题').tap();
+      await expect.poll(() => pagerOffset(page)).toBe(index);
+    }
+    await swipe(page, 'left');
+    await page.waitForTimeout(600);
+    expect((await currentRoute(page))?.name).toBe('TestContent');
+    expect(await pagerOffset(page)).toBe(pages - 1);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('stays on a test opened directly when the first page is swiped to the right', async () => {
+    const { storage } = await signedIn();
+    const page = await h.openApp('/TestContent?id=1', { storage, sim: false });
+    await page.locator('.van-swipe-item').first().getByRole('button', { name: 'B. -2' }).waitFor();
+    await swipe(page, 'right');
+    await page.waitForTimeout(600);
+    expect(page.url()).toContain('#/TestContent');
+    expect(await pagerOffset(page)).toBe(0);
+  });
+
+  it('shows the next question from its top after a long one was scrolled to its end', async () => {
+    const { storage } = await signedIn();
+    const page = await h.openApp('/TestContent?id=1', { storage });
+    const item = (index: number) => page.locator('.van-swipe-item').nth(index);
+    await item(0).locator('.option').first().waitFor();
+    for (let index = 1; index <= 3; index++) {
+      await page.getByText('下一题').tap();
+      await expect.poll(() => pagerOffset(page)).toBe(index);
+    }
+    await item(3).locator('.option').first().tap();
+    await item(3).getByRole('button', { name: '查看解析' }).tap();
+    await item(3).locator('.analysis img').waitFor();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(100);
+    await page.getByText('下一题').tap();
+    await expect.poll(() => pagerOffset(page)).toBe(4);
+    // The question's first line sits right under the header, not behind it.
+    const gap = await page.evaluate(() => {
+      const header = document.querySelector('.page-header')!.getBoundingClientRect();
+      const question = document.querySelectorAll('.van-swipe-item .question')[4]!.getBoundingClientRect();
+      return question.top - header.bottom;
+    });
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThan(4);
+    await screenshot(page, 'tests-next-after-scroll');
+  });
+});
+
+describe('the tests’ headers', () => {
+  it('draw the back arrow in one colour on the list, a test and the portrait', async () => {
+    const { storage, userId } = await signedIn();
+    const colours: string[] = [];
+    for (const route of ['/TestList', '/TestContent?id=1', `/Statistics?user_id=${userId}`]) {
+      const page = await h.openApp(route, { storage });
+      const arrow = page.getByRole('button', { name: '返回' });
+      await arrow.waitFor();
+      colours.push(await arrow.locator('.van-icon').evaluate((icon) => getComputedStyle(icon).color));
+    }
+    expect(colours).toEqual([colours[0], colours[0], colours[0]]);
+  });
 });
 
 /** The pager's page on screen, from its track's translation. */
@@ -122,7 +200,8 @@ function pagerOffset(page: Page): Promise<number> {
   return page.evaluate(() => {
     const track = document.querySelector<HTMLElement>('.van-swipe__track')!;
     const x = new DOMMatrix(getComputedStyle(track).transform).m41;
-    return Math.round(-x / track.parentElement!.clientWidth);
+    // + 0 turns the -0 of an untranslated track into 0.
+    return Math.round(-x / track.parentElement!.clientWidth) + 0;
   });
 }
 
@@ -182,8 +261,19 @@ describe('the ability portrait', () => {
 
   it('opens from its shared link in a plain browser without a session: no header, the charts drawn', async () => {
     const { userId } = await signedIn();
-    const page = await h.openApp(`/Statistics?user_id=${userId}`, { sim: false });
+    const context = await h.newContext();
+    const page = await context.newPage();
+    // The first call does not wait for the chart code: it goes out while that is still on its way.
+    const events: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/mobile/user/userMsg')) events.push('userMsg asked');
+    });
+    page.on('requestfinished', (request) => {
+      if (/\/assets\/charts-[\w-]+\.js$/.test(request.url())) events.push('chart code loaded');
+    });
+    await page.goto(h.appUrl(`/Statistics?user_id=${userId}`, { sim: false }));
     await chartsDrawn(page);
+    expect(events).toEqual(['userMsg asked', 'chart code loaded']);
     expect(await page.locator('.van-nav-bar').count()).toBe(0);
     expect(await page.getByText('分享').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);

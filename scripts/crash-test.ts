@@ -1,6 +1,7 @@
 // Crash test: a mixed write load against the real server, which is killed with SIGKILL at random moments and
 // restarted on the same database file. After each kill the file is opened as the next start would open it:
-// every write the server acknowledged must be there, and SQLite's integrity check must pass.
+// every write the server acknowledged must be there, SQLite's integrity check must pass, and every kept balance
+// must equal the sum of its ledger (paid memberships book commissions).
 //   npm run crash-test -- [--kills 50] [--workers 12]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import { balanceDifferences } from '../server/commerce/ledger.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -42,6 +44,8 @@ const env = {
 const acknowledged = {
   token: new Set<string>(),
   order: new Set<string>(),
+  /** Orders whose payment notice the server acknowledged. */
+  paid: new Set<string>(),
   smsCode: new Set<string>(),
   user: new Set<string>(),
   /** Lesson views: the count the server acknowledged for `user course lesson`. */
@@ -89,6 +93,7 @@ interface Fixture {
   viewer: { id: number; mobile: string };
   buyer: { id: number; mobile: string };
   courses: { id: number; price: string; lessons: number[] }[];
+  plan: { id: number; price: string };
   invitation: string;
 }
 
@@ -112,7 +117,17 @@ function fixture(): Fixture {
         db.prepare('SELECT id FROM lessons WHERE course_id = ?').all(course.id) as { id: number }[]
       ).map((lesson) => lesson.id),
     }));
-    return { viewer: user('13800000005'), buyer: user('13800000002'), courses, invitation: 'ZT0003' };
+    const plan = db.prepare('SELECT id, price_cents FROM vip_plans ORDER BY id LIMIT 1').get() as {
+      id: number;
+      price_cents: number;
+    };
+    return {
+      viewer: user('13800000005'),
+      buyer: user('13800000002'),
+      courses,
+      plan: { id: plan.id, price: (plan.price_cents / 100).toFixed(2) },
+      invitation: 'ZT0003',
+    };
   } finally {
     db.close();
   }
@@ -159,6 +174,35 @@ async function worker(base: string, fix: Fixture, alive: () => boolean): Promise
           const key = `${fix.viewer.id} ${course.id} ${lesson}`;
           acknowledged.view.set(key, (acknowledged.view.get(key) ?? 0) + 1);
         }
+      } else if (roll < 0.4) {
+        // A membership, paid: its commissions go to the ledger and the kept balance with it.
+        const ordered = await post(base, 'mobile/user/vipOrder', {
+          token: buyerToken,
+          user_id: fix.buyer.id,
+          goods_id: fix.plan.id,
+          total_amount: fix.plan.price,
+        });
+        if (ordered.status !== 200) continue;
+        const { order_sn } = ordered.data as { order_sn: string };
+        acknowledged.order.add(order_sn);
+        const statement = await post(base, 'mobile/pay/pay', {
+          token: buyerToken,
+          pay_type: 'wxpay',
+          order_no: order_sn,
+          openVip: 1,
+        });
+        if (statement.status !== 200) continue;
+        const { notify_url, notify_body } = statement.data as {
+          notify_url: string;
+          notify_body: Record<string, string>;
+        };
+        requests++;
+        const notice = await fetch(`${base}${notify_url}`, {
+          method: 'POST',
+          body: new URLSearchParams(notify_body),
+        });
+        if (notice.status >= 500) faults++;
+        if (notice.ok) acknowledged.paid.add(order_sn);
       } else if (roll < 0.55) {
         const course = pick(fix.courses);
         const reply = await post(base, 'mobile/Index/subOrder', {
@@ -206,6 +250,13 @@ function check(): { lost: string[]; integrity: string } {
     }
     for (const sn of acknowledged.order)
       if (!has('SELECT 1 FROM orders WHERE order_sn = ?', sn)) lost.push(`order ${sn}`);
+    for (const sn of acknowledged.paid)
+      if (!has("SELECT 1 FROM orders WHERE order_sn = ? AND status = 'paid'", sn))
+        lost.push(`payment of ${sn}`);
+    for (const d of balanceDifferences(db))
+      lost.push(
+        `balance of user ${d.userId}: kept ${d.kept.balanceCents}, ledger ${d.fromLedger.balanceCents}`,
+      );
     for (const mobile of acknowledged.smsCode)
       if (!has('SELECT 1 FROM sms_codes WHERE mobile = ?', mobile)) lost.push(`code for ${mobile}`);
     for (const mobile of acknowledged.user)
@@ -269,20 +320,26 @@ try {
   const writes =
     acknowledged.token.size +
     acknowledged.order.size +
+    acknowledged.paid.size +
     acknowledged.smsCode.size +
     acknowledged.user.size +
     [...acknowledged.view].reduce((sum, [key, count]) => sum + count - (baseViews?.get(key) ?? 0), 0);
   console.log(`\n${kills} SIGKILLs in ${Math.round((Date.now() - started) / 1000)} s, ${requests} requests`);
   console.log(
     `acknowledged writes: ${writes} (tokens ${acknowledged.token.size}, orders ${acknowledged.order.size}, ` +
-      `codes ${acknowledged.smsCode.size}, registrations ${acknowledged.user.size}, lesson views ` +
-      `${writes - acknowledged.token.size - acknowledged.order.size - acknowledged.smsCode.size - acknowledged.user.size})`,
+      `payments ${acknowledged.paid.size}, codes ${acknowledged.smsCode.size}, registrations ${acknowledged.user.size}, lesson views ` +
+      `${writes - acknowledged.token.size - acknowledged.order.size - acknowledged.paid.size - acknowledged.smsCode.size - acknowledged.user.size})`,
   );
   console.log(
     `acknowledged writes lost: ${lostAll.size}${lostAll.size ? `: ${[...lostAll].slice(0, 10).join(', ')}` : ''}`,
   );
   console.log(`integrity checks: ${[...integrity].map(([text, n]) => `${n}× ${text}`).join(', ')}`);
   console.log(`server faults (5xx): ${faults}`);
+  const books = new Database(DB_PATH, { readonly: true });
+  const differences = balanceDifferences(books).length;
+  books.close();
+  console.log(`kept balances that differ from their ledger at the end: ${differences}`);
+  if (differences > 0) process.exitCode = 1;
   rmSync(dir, { recursive: true, force: true });
   if (lostAll.size > 0 || [...integrity.keys()].some((text) => text !== 'ok') || faults > 0)
     process.exitCode = 1;

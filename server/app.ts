@@ -12,6 +12,10 @@ import { registerClientLimits } from './http/limits.ts';
 import { OneLinePerRequest, requestLogger, serializeRequest } from './http/log.ts';
 import { LineBuffer } from './http/log-output.ts';
 import { registerWeb } from './http/web.ts';
+import { registerAdminEndpoints } from './http/admin-endpoints.ts';
+import { registerConsoleWeb } from './http/console-web.ts';
+import { adminCatalogue } from '../contract/admin/index.ts';
+import { adminHandlers } from './routes/admin/index.ts';
 import { registerPaymentNotifications } from './routes/app.ts';
 import { registerIm } from './im/plugin.ts';
 import { passwordHashing } from './shell/hash-gate.ts';
@@ -74,7 +78,10 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
 
     const endpoints = options.endpoints ?? { catalogue, handlers };
     // The body's clock first: a hook that answers early ends the chain.
-    registerFormTimeout(app, settings, endpoints.catalogue);
+    const adminUploads = Object.keys(adminCatalogue).filter(
+      (path) => adminCatalogue[path as keyof typeof adminCatalogue].kind === 'upload',
+    );
+    registerFormTimeout(app, settings, endpoints.catalogue, adminUploads);
     registerClientLimits(app, settings);
     await app.register(async (scope) => {
       await registerForms(scope);
@@ -90,8 +97,11 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
       registerPaymentNotifications(scope, { db, settings });
     });
 
+    await registerAdminEndpoints(app, adminCatalogue, adminHandlers, { db, settings });
+
     await registerIm(app, settings);
     await registerWeb(app, settings);
+    await registerConsoleWeb(app, settings);
     await app.ready();
   } catch (error) {
     await app.close();

@@ -43,6 +43,10 @@ describe('loadSettings', () => {
       UPLOAD_TIMEOUT_MS: 120000,
       IDLE_TIMEOUT_MS: 30000,
       KEEP_ALIVE_MS: 5000,
+      ADMIN_ROOT: 'dist-admin',
+      ADMIN_IDLE_MINUTES: 30,
+      ADMIN_SIGN_IN_LOCKOUT: { count: 5, seconds: 900 },
+      ADMIN_IMAGE_MAX_BYTES: 2097152,
     });
   });
 

@@ -42,6 +42,10 @@ export interface Settings {
   UPLOAD_TIMEOUT_MS: number;
   IDLE_TIMEOUT_MS: number;
   KEEP_ALIVE_MS: number;
+  ADMIN_ROOT: string;
+  ADMIN_IDLE_MINUTES: number;
+  ADMIN_SIGN_IN_LOCKOUT: ClientLimit;
+  ADMIN_IMAGE_MAX_BYTES: number;
 }
 
 /** How many requests one client address may make in a window of so many seconds. */
@@ -330,6 +334,32 @@ const definitions: { [K in SettingName]: Definition<K> } = {
     default: '5000',
     meaning: 'an idle kept-alive connection is closed after this long, in ms',
     parse: integer(100),
+  },
+  ADMIN_ROOT: {
+    default: 'dist-admin',
+    meaning: 'folder of the built operator’s console, served under /admin/',
+    parse: nonEmpty,
+  },
+  ADMIN_IDLE_MINUTES: {
+    default: '30',
+    meaning: 'a console session unused this many minutes ends',
+    parse: integer(1, 24 * 60),
+  },
+  ADMIN_SIGN_IN_LOCKOUT: {
+    default: '5/900',
+    meaning:
+      'failed console sign-ins per client address, as COUNT/SECONDS, before a lock-out until the window ends',
+    parse: (value) => {
+      const limit = clientLimit(value);
+      if (limit === null) throw new Invalid('must be COUNT/SECONDS; the console lock-out cannot be off');
+      return limit;
+    },
+  },
+  ADMIN_IMAGE_MAX_BYTES: {
+    default: String(2 * 1024 * 1024),
+    defaultText: '2097152 (2 MiB)',
+    meaning: 'largest picture the console accepts, in bytes',
+    parse: integer(1024),
   },
 };
 

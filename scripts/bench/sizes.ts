@@ -80,9 +80,11 @@ export function measureSizes(dist: string, root: string): Sizes {
   let portraitJs: number | undefined;
   const chartsElsewhere: string[] = [];
   if (portraitKey) {
-    const portraitChunks = [...withStaticImports([portraitKey])].filter((key) => !firstScreen.has(key));
+    // The screen fetches its chart code itself, beside its first requests: those chunks are its own too.
+    const portraitKeys = [portraitKey, ...(manifest[portraitKey]!.dynamicImports ?? [])];
+    const portraitChunks = [...withStaticImports(portraitKeys)].filter((key) => !firstScreen.has(key));
     const otherScreens = Object.keys(manifest).filter(
-      (key) => key !== portraitKey && (manifest[key]!.isEntry || manifest[key]!.isDynamicEntry),
+      (key) => !portraitKeys.includes(key) && (manifest[key]!.isEntry || manifest[key]!.isDynamicEntry),
     );
     const loadedElsewhere = withStaticImports(otherScreens);
     portraitJs = portraitChunks.reduce((sum, key) => sum + gz(manifest[key]!.file), 0);

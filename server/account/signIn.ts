@@ -7,7 +7,7 @@ import { passwordHashing } from '../shell/hash-gate.ts';
 import { issueToken, revokeTokens } from '../shell/sessions.ts';
 import type { User } from '../shell/users.ts';
 import { insertUser, normalInvitationCode, userByInvitationCode, userByMobile } from './accounts.ts';
-import { decoyHash, hashPassword, parseHash, verifyPassword } from './passwords.ts';
+import { decoyHash, hashPassword, parseHash, verifyPassword } from '../shell/passwords.ts';
 import { BAD_MOBILE, consumeCode, MOBILE, NOT_VERIFIED, verifiedCode } from './verification.ts';
 
 export const SIGN_IN_REFUSED = '手机号或密码错误';

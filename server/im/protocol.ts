@@ -1,5 +1,8 @@
 // The wire protocol between the chat kit and the IM service: JSON text frames over one WebSocket.
-// The kit (sim/chatkit) and the agent page import these types only.
+// The kit (sim/chatkit) and the agent page import these types and the text limit only.
+
+/** The most characters (code points, blanks at the ends not counted) of one text message. */
+export const MAX_TEXT_CHARACTERS = 1000;
 
 export type Sender = 'user' | 'bot' | 'agent' | 'system';
 export type MessageKind = 'text' | 'image';

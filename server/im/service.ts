@@ -11,6 +11,7 @@ import {
   CLOSE_CODES,
   type ClientFrame,
   type ExtraInfo,
+  MAX_TEXT_CHARACTERS,
   type RefusalReason,
   type ServerFrame,
 } from './protocol.ts';
@@ -21,7 +22,7 @@ import { agentForLogin, type ChatIdentity, identityForChatToken } from './tokens
 export const SERVICE_ID = 'service';
 export const AUTH_TIMEOUT_MS = 10_000;
 const PING_INTERVAL_MS = 30_000;
-export const MAX_TEXT = 1000;
+export const MAX_TEXT = MAX_TEXT_CHARACTERS;
 const MAX_LEAVE = 500;
 const MAX_CONTACT = 50;
 const MAX_EXTRA_TEXT = 200;

@@ -31,6 +31,7 @@ window[CHAT_KIT_GLOBAL] = {
       createSocket: (url) => new WebSocket(url),
       online: () => navigator.onLine,
       readPicture,
+      onOnline: (retry) => window.addEventListener('online', retry),
     });
   },
 };

@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, ServerFrame } from '../../server/im/protocol.ts';
 import type { ChatKitOptions } from '../../src/profile/chat-kit.ts';
 import { imAddress } from './connection.ts';
-import { startKit } from './kit.ts';
+import { RETRY_DELAYS_MS, startKit } from './kit.ts';
 
 /** A WebSocket stand-in driven by the test: `serve` delivers a frame, `drop` closes from the far end. */
 class FakeSocket extends EventTarget {
@@ -49,6 +49,7 @@ const message = (fields: Partial<ChatMessage>): ChatMessage => ({
 });
 
 function start(overrides: Partial<ChatKitOptions> = {}, online = true) {
+  const comeOnline: (() => void)[] = [];
   const target = document.createElement('div');
   document.body.replaceChildren(target);
   const disconnected = vi.fn();
@@ -78,8 +79,13 @@ function start(overrides: Partial<ChatKitOptions> = {}, online = true) {
     },
     online: () => online,
     readPicture: async () => 'AAAA',
+    onOnline: (retry) => comeOnline.push(retry),
   });
-  return { kit, target, disconnected, sockets, socket: () => sockets[0]!, options };
+  const backOnline = () => {
+    online = true;
+    for (const retry of comeOnline) retry();
+  };
+  return { kit, target, disconnected, sockets, socket: () => sockets[0]!, options, backOnline };
 }
 
 function connected(overrides: Partial<ChatKitOptions> = {}) {
@@ -89,7 +95,19 @@ function connected(overrides: Partial<ChatKitOptions> = {}) {
   return started;
 }
 
-beforeEach(() => document.body.replaceChildren());
+const ready = (socket: FakeSocket) => {
+  socket.accept();
+  socket.serve({ type: 'ready', account: 'user:1', maxPictureBytes: 1024 });
+};
+
+const buttonOf = (root: ParentNode, text: string) =>
+  [...root.querySelectorAll('button')].find((b) => b.textContent === text);
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  vi.useFakeTimers();
+});
+afterEach(() => vi.useRealTimers());
 
 describe('chat kit start', () => {
   it('authenticates with the key and token, then opens the window in the target and starts the session', () => {
@@ -251,6 +269,122 @@ describe('chat kit window', () => {
     dialog.querySelector('input')!.value = '13800000001';
     [...dialog.querySelectorAll('button')].find((b) => b.textContent === '提交留言')!.click();
     expect(socket().sent.at(-1)).toEqual({ type: 'leave', content: '请回电', contact: '13800000001' });
+  });
+});
+
+describe('chat kit text limit', () => {
+  function typed(text: string) {
+    const started = connected();
+    const input = started.target.querySelector('textarea')!;
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+    const counter = started.target.querySelector<HTMLElement>('.zck-counter')!;
+    return { ...started, input, counter, send: () => buttonOf(started.target, '发送')!.click() };
+  }
+
+  it.each([
+    ['899 characters', '字'.repeat(899), null],
+    ['900 characters', '字'.repeat(900), '900/1000'],
+    ['1,000 emoji (one character each), blanks around', ` ${'😀'.repeat(1000)} `, '1000/1000'],
+  ])('sends %s and empties the input; the counter shows near the limit', (_case, text, count) => {
+    const { socket, input, counter, send } = typed(text);
+    expect(counter.hidden ? null : counter.textContent).toBe(count);
+    send();
+    expect(socket().sent.at(-1)).toEqual({ type: 'text', text: text.trim() });
+    expect(input.value).toBe('');
+    expect(counter.hidden).toBe(true);
+  });
+
+  it('keeps a text over 1,000 characters in the input, sends nothing and says why', () => {
+    const text = '字'.repeat(1001);
+    const { socket, target, input, counter, send } = typed(text);
+    expect(counter.textContent).toBe('1001/1000');
+    expect(counter.classList.contains('zck-over')).toBe(true);
+    send();
+    expect(socket().sent.filter((frame) => frame.type === 'text')).toEqual([]);
+    expect(input.value).toBe(text);
+    expect(target.querySelector('.zck-toast')?.textContent).toBe('消息不能超过1000个字');
+  });
+
+  it('puts a text the service refuses back into the empty input', () => {
+    const { socket, input, send } = typed('你好');
+    send();
+    expect(input.value).toBe('');
+    socket().serve({ type: 'error', text: '会话尚未开始' });
+    expect(input.value).toBe('你好');
+  });
+
+  it('keeps the text while the connection is down', () => {
+    const { socket, input, send } = typed('你好');
+    socket().drop();
+    send();
+    expect(input.value).toBe('你好');
+  });
+});
+
+describe('chat kit reconnection', () => {
+  it('says what happened with "重新连接", tries again by itself and shows the history again', () => {
+    const { target, sockets, disconnected } = connected();
+    sockets[0]!.drop();
+    const status = target.querySelector<HTMLElement>('.zck-status')!;
+    expect(status.hidden).toBe(false);
+    expect(status.textContent).toContain('连接已断开');
+    expect(buttonOf(status, '重新连接')).toBeDefined();
+
+    // The service is still away: the next try fails quietly, a later one gets through.
+    vi.advanceTimersByTime(RETRY_DELAYS_MS[0]!);
+    expect(sockets).toHaveLength(2);
+    sockets[1]!.drop();
+    vi.advanceTimersByTime(RETRY_DELAYS_MS[1]!);
+    expect(sockets).toHaveLength(3);
+    ready(sockets[2]!);
+    expect(disconnected).toHaveBeenCalledTimes(1);
+    expect(sockets[2]!.sent.map((frame) => frame.type)).toEqual(['auth', 'start']);
+    sockets[2]!.serve({
+      type: 'session',
+      sessionId: 1,
+      mode: 'bot',
+      history: [message({ id: 7, sender: 'user', text: '之前的问题' })],
+    });
+    expect(status.hidden).toBe(true);
+    expect(buttonOf(target, '发送')!.disabled).toBe(false);
+    expect(target.querySelector('.zck-bubble')!.textContent).toBe('之前的问题');
+  });
+
+  it('shows the outage instead of a blank page when no connection came at all, and the button tries at once', () => {
+    const { target, sockets } = start();
+    sockets[0]!.drop();
+    expect(target.textContent).toContain('无法连接客服');
+    buttonOf(target, '重新连接')!.click();
+    expect(sockets).toHaveLength(2);
+    ready(sockets[1]!);
+    expect(target.querySelector('.zck-window #header')).not.toBeNull();
+    expect(target.textContent).not.toContain('重新连接');
+  });
+
+  it('asks the host for a token again after a token that never came', () => {
+    const refreshToken = vi.fn(() => 'fresh');
+    const { sockets } = start({ token: '', refreshToken });
+    sockets[0]!.accept();
+    expect(sockets[0]!.sent[0]).toMatchObject({ type: 'auth', token: '' });
+    sockets[0]!.serve({ type: 'refused', reason: 'token' });
+    vi.advanceTimersByTime(RETRY_DELAYS_MS[0]!);
+    sockets[1]!.accept();
+    expect(sockets[1]!.sent[0]).toMatchObject({ type: 'auth', token: 'fresh' });
+  });
+
+  it('comes back when the device is online again after an offline start', () => {
+    const { sockets, backOnline } = start({}, false);
+    expect(sockets).toHaveLength(0);
+    backOnline();
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('does not try by itself when the account is open elsewhere', () => {
+    const { sockets } = connected();
+    sockets[0]!.serve({ type: 'refused', reason: 'kicked' });
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(1);
   });
 });
 

@@ -1,8 +1,9 @@
-import type { ChatMessage, SessionMode } from '../../server/im/protocol.ts';
+import { type ChatMessage, MAX_TEXT_CHARACTERS, type SessionMode } from '../../server/im/protocol.ts';
 import { EMOJI, ICONS } from './icons.ts';
 
 export interface WindowActions {
-  sendText(text: string): void;
+  /** Whether the text went out to the IM service. */
+  sendText(text: string): boolean;
   sendPicture(file: File): void;
   transfer(): void;
   rate(score: number, comment: string): void;
@@ -17,6 +18,12 @@ export interface WindowOptions {
 }
 
 const TIME_GAP_SECONDS = 5 * 60;
+/** From this many characters on, the counter shows how close the text is to the limit. */
+const COUNTER_FROM = MAX_TEXT_CHARACTERS - 100;
+export const TOO_LONG_TEXT = `消息不能超过${MAX_TEXT_CHARACTERS}个字`;
+
+/** Characters as the IM service counts them: code points, blanks at the ends left out. */
+export const textLength = (text: string) => [...text.trim()].length;
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -49,6 +56,10 @@ export class ChatWindow {
   private readonly transferButton: HTMLButtonElement;
   private readonly rateButton: HTMLButtonElement;
   private readonly emojiPanel: HTMLElement;
+  private readonly counter: HTMLElement;
+  private readonly status: HTMLElement;
+  /** A text sent but not yet shown back by the service: it returns to the input if the service refuses it. */
+  private pending: string | null = null;
   private readonly controls: (HTMLButtonElement | HTMLTextAreaElement | HTMLInputElement)[] = [];
   private readonly shown = new Set<number>();
   private lastAt = 0;
@@ -110,6 +121,7 @@ export class ChatWindow {
       }
     });
     this.input.addEventListener('focus', () => this.emojiPanel.classList.remove('zck-open'));
+    this.input.addEventListener('input', () => this.count());
     this.controls.push(this.input);
     this.sendButton = this.button('zck-send', '发送', () => this.submit());
     bar.append(this.input, this.sendButton);
@@ -123,9 +135,18 @@ export class ChatWindow {
       this.emojiPanel.append(item);
     }
 
+    this.counter = el('div', 'zck-counter');
+    this.counter.setAttribute('aria-live', 'polite');
+    this.counter.hidden = true;
+
+    // What became of the connection, with a way to try again; hidden while the connection stands.
+    this.status = el('div', 'zck-status');
+    this.status.setAttribute('role', 'alert');
+    this.status.hidden = true;
+
     const footer = el('div', 'zck-footer');
-    footer.append(tools, bar, this.emojiPanel);
-    this.root.append(header, this.list, footer);
+    footer.append(tools, this.counter, bar, this.emojiPanel);
+    this.root.append(header, this.status, this.list, footer);
   }
 
   private button(className: string, text: string, onClick: () => void): HTMLButtonElement {
@@ -136,12 +157,33 @@ export class ChatWindow {
     return button;
   }
 
+  /** The text stays in the input until it has gone out: a text the service would refuse is never lost. */
   private submit(): void {
     const text = this.input.value.trim();
     if (text === '') return;
-    this.actions.sendText(text);
+    if (textLength(text) > MAX_TEXT_CHARACTERS) return this.toast(TOO_LONG_TEXT);
+    if (!this.actions.sendText(text)) return;
+    this.pending = text;
     this.input.value = '';
+    this.count();
     this.emojiPanel.classList.remove('zck-open');
+  }
+
+  private count(): void {
+    const length = textLength(this.input.value);
+    this.counter.hidden = length < COUNTER_FROM;
+    this.counter.textContent = `${length}/${MAX_TEXT_CHARACTERS}`;
+    this.counter.classList.toggle('zck-over', length > MAX_TEXT_CHARACTERS);
+  }
+
+  /** The service refused what was sent last: a text waiting for its echo goes back into an empty input. */
+  refused(text: string): void {
+    if (this.pending !== null && this.input.value === '') {
+      this.input.value = this.pending;
+      this.count();
+    }
+    this.pending = null;
+    this.toast(text);
   }
 
   private insert(emoji: string): void {
@@ -149,6 +191,7 @@ export class ChatWindow {
     this.input.value = value.slice(0, selectionStart) + emoji + value.slice(selectionEnd);
     const caret = selectionStart + emoji.length;
     this.input.setSelectionRange(caret, caret);
+    this.count();
   }
 
   private toggleEmoji(): void {
@@ -179,6 +222,7 @@ export class ChatWindow {
       return;
     }
     const mine = message.sender === 'user';
+    if (mine && message.kind === 'text' && message.text === this.pending) this.pending = null;
     const row = el('div', `zck-row ${mine ? 'zck-mine' : 'zck-theirs'}`);
     row.dataset.sender = message.sender;
     const avatar = el('img', 'zck-avatar');
@@ -214,11 +258,19 @@ export class ChatWindow {
     this.transferButton.disabled = mode !== 'bot';
   }
 
-  /** After the connection ended: the conversation stays readable, nothing can be sent. */
-  disable(): void {
+  /** After the connection ended: the conversation stays readable, nothing can be sent, the status says why. */
+  disable(status: HTMLElement): void {
     for (const control of this.controls) control.disabled = true;
     this.root.querySelector('.zck-dialog')?.remove();
-    this.notice('连接已断开');
+    this.status.replaceChildren(status);
+    this.status.hidden = false;
+  }
+
+  /** The connection stands again. */
+  enable(): void {
+    for (const control of this.controls) control.disabled = false;
+    this.status.replaceChildren();
+    this.status.hidden = true;
   }
 
   toast(text: string): void {

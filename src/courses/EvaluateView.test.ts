@@ -18,7 +18,7 @@ async function open(server: FakeServer = accepted, at = '/Evaluate?id=7&cover=me
   };
   const type = (text: string) => screen.wrapper.find('textarea').setValue(text);
   const submit = async () => {
-    await screen.wrapper.find('.submit').trigger('click');
+    await screen.wrapper.find('button.submit').trigger('click');
     await flushPromises();
   };
   const lit = () => screen.wrapper.findAll('.star.lit').length;

@@ -45,7 +45,7 @@ describe.each(screens)('%s', (at, screen, path, title, arrow, toasted) => {
     const { wrapper, requests } = await open(screen, at, path, [card(2), card(1)]);
     expect(requests).toEqual([{ path, params: { user_id: '5' } }]);
     expect(wrapper.find('.van-nav-bar__title').text()).toBe(title);
-    expect(wrapper.find('.van-nav-bar__arrow').exists()).toBe(arrow);
+    expect(wrapper.find('.van-nav-bar button[aria-label="返回"]').exists()).toBe(arrow);
     expect(wrapper.findAll('.learning-card .title').map((t) => t.text())).toEqual(['课程2', '课程1']);
     expect(wrapper.text()).not.toContain('暂无数据');
   });
@@ -66,7 +66,8 @@ describe('the Course tab', () => {
     const { wrapper, router } = await open(CourseView, 'Course', 'mobile/Index/recordsList', []);
     expect(wrapper.find('.motto').text()).toBe('每天学习一点，每月成长一大步');
     expect(wrapper.text()).toContain('暂无数据');
-    await wrapper.find('.to-tests').trigger('click');
+    // A real button: focusable and announced as one.
+    await wrapper.find('button.to-tests').trigger('click');
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('TestList'), { timeout: 5000 });
   });
 

@@ -27,6 +27,11 @@ export interface ChatKitOptions {
   disconnectedCallback: () => void;
   /** Passed unchanged to the IM service when the customer-service session starts. */
   extraInfo: ChatKitExtraInfo;
+  /**
+   * Asks the host for a new chat token, empty when none can be had. Optional: with it the kit can reconnect
+   * after a token that never came or was refused.
+   */
+  refreshToken?: () => string;
 }
 
 export interface ChatKit {

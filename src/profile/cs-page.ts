@@ -69,8 +69,10 @@ export function buildKitOptions(
   token: string,
   target: HTMLElement,
   alert: (text: string) => void,
+  refreshToken?: () => string,
 ): ChatKitOptions {
   return {
+    ...(refreshToken ? { refreshToken } : {}),
     appKey: settings.appKey,
     token,
     target,
@@ -111,15 +113,19 @@ export interface PageEnvironment {
 export function startChatPage(env: PageEnvironment): void {
   const userId = queryValue(env.search, 'user_id') ?? '';
   const baseUrl = queryValue(env.search, 'baseUrl') ?? '';
-  let token = '';
-  try {
-    if (!isSameOrigin(baseUrl, env.origin)) throw new Error(`baseUrl ${baseUrl} is not this page's origin`);
-    const url = `${joinUrl(baseUrl, TOKEN_PATH)}?user_id=${encodeURIComponent(userId)}`;
-    const reply = env.post(url, env.sessionToken());
-    if (reply.status < 200 || reply.status >= 300) throw new Error(`HTTP ${reply.status}`);
-    token = readChatToken(reply.text);
-  } catch {
-    env.alert(TOKEN_FAILED_TEXT);
-  }
-  env.kit.init(buildKitOptions(env.settings, token, env.target, (text) => env.alert(text)));
+  /** The chat token, or empty after any failure; the same request serves the kit when it reconnects. */
+  const fetchToken = (): string => {
+    try {
+      if (!isSameOrigin(baseUrl, env.origin)) throw new Error(`baseUrl ${baseUrl} is not this page's origin`);
+      const url = `${joinUrl(baseUrl, TOKEN_PATH)}?user_id=${encodeURIComponent(userId)}`;
+      const reply = env.post(url, env.sessionToken());
+      if (reply.status < 200 || reply.status >= 300) throw new Error(`HTTP ${reply.status}`);
+      return readChatToken(reply.text);
+    } catch {
+      return '';
+    }
+  };
+  const token = fetchToken();
+  if (token === '') env.alert(TOKEN_FAILED_TEXT);
+  env.kit.init(buildKitOptions(env.settings, token, env.target, (text) => env.alert(text), fetchToken));
 }

@@ -2,29 +2,31 @@ import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DataOf } from '../../contract/index.ts';
 import { ok, userRecord } from '../shell/test-fixtures.ts';
-import { type FakeServer, fakeBridge, mountScreen } from '../shell/test-kit.ts';
+import { type FakeReply, type FakeServer, fakeBridge, mountScreen } from '../shell/test-kit.ts';
 import type { PortraitChartOption } from './portrait-charts.ts';
 import StatisticsView from './StatisticsView.vue';
 
 // Drawing needs a canvas, which the test page lacks: the charts module records what the screen asks to draw.
+// `log` holds the requests and the drawings in the order they happened.
 const drawn = vi.hoisted(() => [] as { name: string; option: unknown; size: { width: number } }[]);
 const disposed = vi.hoisted(() => [] as string[]);
+const log = vi.hoisted(() => [] as string[]);
 vi.mock('./charts.ts', () => ({
-  useCharts: () => ({
-    draw: (
-      name: string,
-      _element: HTMLElement | null,
-      option: PortraitChartOption,
-      size: { width: number },
-    ) => {
-      drawn.push({ name, option, size });
-      return {};
-    },
-    dispose: (name: string) => disposed.push(name),
-  }),
+  createChart: (element: HTMLElement, option: PortraitChartOption, size: { width: number }) => {
+    const name = element.classList[1]!;
+    drawn.push({ name, option, size });
+    log.push(`draw ${name}`);
+    return { name };
+  },
+  disposeChart: (chart?: { name: string }) => {
+    if (chart) disposed.push(chart.name);
+  },
   followTouchInLegend: () => {},
   showBarTooltips: () => {},
 }));
+
+/** A success whose data has a shape the endpoint never sends. */
+const misshapen = <P extends keyof FakeServer>(data: unknown) => ok(data) as unknown as FakeReply<P>;
 
 type Course = DataOf<'mobile/user/myCourse'>[number];
 const course = (id: number, name: string): Course => ({
@@ -37,7 +39,7 @@ const course = (id: number, name: string): Course => ({
 });
 
 function portraitServer(overrides: FakeServer = {}): FakeServer {
-  return {
+  const server: FakeServer = {
     'mobile/user/userMsg': ok(userRecord({ user_id: 8, nickname: '林小雨' })),
     'mobile/user/myCourse': ok([course(21, '七年级数学上册'), course(22, '七年级语文上册·阅读')]),
     'mobile/user/userRadar': ok([
@@ -48,19 +50,35 @@ function portraitServer(overrides: FakeServer = {}): FakeServer {
     'mobile/user/courseGress': (params) => ok({ x: `课程${params.course_id}`, y: Number(params.course_id) }),
     ...overrides,
   };
+  return Object.fromEntries(
+    Object.entries(server).map(([path, answer]) => [
+      path,
+      (params: Record<string, string>) => {
+        log.push(path);
+        return typeof answer === 'function' ? answer(params) : answer;
+      },
+    ]),
+  ) as FakeServer;
 }
 
 beforeEach(() => {
   localStorage.clear();
   drawn.length = 0;
   disposed.length = 0;
+  log.length = 0;
 });
 
 async function open(server = portraitServer(), at = '/Statistics?user_id=8') {
   const screen = await mountScreen(StatisticsView, { at, server });
   const names = () => drawn.map((d) => d.name);
   const labels = () => screen.wrapper.findAll('option').map((o) => o.text());
-  return { ...screen, names, labels };
+  /** The words over each drawing area: "暂无数据" or none. */
+  const words = () =>
+    screen.wrapper.findAll('.area').map((area) => {
+      const empty = area.find('.empty');
+      return empty.exists() ? empty.text() : '';
+    });
+  return { ...screen, names, labels, words };
 }
 
 const calls = [
@@ -88,6 +106,60 @@ describe('Statistics', () => {
     expect(names()).toEqual(['radar', 'bar', 'pie']);
     expect(toasts).toEqual([]);
     expect(localStorage.length).toBe(0);
+  });
+
+  it('asks for each chart’s figures before the chart before it is drawn, one request after the other', async () => {
+    await open();
+    expect(log).toEqual([
+      'mobile/user/userMsg',
+      'mobile/user/myCourse',
+      'mobile/user/userRadar',
+      'mobile/user/courseBuy',
+      'draw radar',
+      'mobile/user/courseGress',
+      'draw bar',
+      'draw pie',
+    ]);
+  });
+
+  it('shows the loading picture in each area until its reply has come', async () => {
+    const held: (() => void)[] = [];
+    const screen = await open(
+      portraitServer({
+        'mobile/user/userMsg': () =>
+          new Promise((resolve) => held.push(() => resolve(ok(userRecord({ user_id: 8 }))))),
+      }),
+    );
+    const pictures = () => screen.wrapper.findAll('.area img.loading').length;
+    expect(pictures()).toBe(3);
+    held[0]!();
+    await flushPromises();
+    expect(pictures()).toBe(0);
+  });
+
+  it.each<[string, FakeServer, string[], string[]]>([
+    [
+      'a radar and bars that are no lists, a ring that is no record',
+      {
+        'mobile/user/userRadar': misshapen<'mobile/user/userRadar'>({ item: '数学' }),
+        'mobile/user/courseBuy': misshapen<'mobile/user/courseBuy'>('none'),
+        'mobile/user/courseGress': misshapen<'mobile/user/courseGress'>([]),
+      },
+      ['radar', 'bar'],
+      ['暂无数据', '暂无数据', '暂无数据'],
+    ],
+    [
+      'no self-evaluation and no purchase',
+      { 'mobile/user/userRadar': ok([]), 'mobile/user/courseBuy': ok([{ year: '6月', sales: 0 }]) },
+      ['radar', 'bar', 'pie'],
+      ['暂无数据', '暂无数据', ''],
+    ],
+  ])('draws empty charts with "暂无数据" for %s and goes on', async (_case, server, charts, words) => {
+    const screen = await open(portraitServer(server));
+    expect(screen.requests.map((r) => r.path)).toEqual(calls);
+    expect(screen.names()).toEqual(charts);
+    expect(screen.words()).toEqual(words);
+    expect(screen.toasts).toEqual([]);
   });
 
   it('draws the radar and the bar as wide as the screen and the ring half as wide', async () => {

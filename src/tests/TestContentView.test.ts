@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ok } from '../shell/test-fixtures.ts';
-import { type FakeServer, mountScreen } from '../shell/test-kit.ts';
+import { type FakeReply, type FakeServer, mountScreen } from '../shell/test-kit.ts';
 import type { Question } from './grading.ts';
 import TestContentView from './TestContentView.vue';
 
@@ -180,8 +180,21 @@ describe('TestContent pictures and types', () => {
     expect(screen.page().findAll('.option, .fill-input, .confirm')).toHaveLength(0);
   });
 
+  it('shows the loading picture until the test has arrived', async () => {
+    let answer: (reply: FakeReply<'mobile/Index/testDetail'>) => void = () => {};
+    const screen = await open([], {
+      'mobile/Index/testDetail': () => new Promise((resolve) => (answer = resolve)),
+    });
+    expect(screen.wrapper.find('img.loading').exists()).toBe(true);
+    answer(ok({ content: [choice()] }));
+    await flushPromises();
+    expect(screen.wrapper.find('img.loading').exists()).toBe(false);
+    expect(screen.wrapper.findAll('.van-swipe-item')).toHaveLength(1);
+  });
+
   it('shows only its header when the test is refused, without a message', async () => {
     const screen = await open([], { 'mobile/Index/testDetail': { status: 404, msg: '试卷不存在' } });
+    expect(screen.wrapper.find('img.loading').exists()).toBe(false);
     expect(screen.wrapper.find('.van-nav-bar__title').text()).toBe('试卷详情');
     expect(screen.wrapper.findAll('.van-swipe-item')).toHaveLength(0);
     expect(screen.wrapper.text()).not.toContain('下一题');

@@ -1,5 +1,5 @@
-// The charting component of the ability portrait: ECharts with only the pieces its three charts use, so the
-// screen's chunk stays small. Only the portrait screen imports this module. ECharts' own tooltip component is
+// The charting component of the ability portrait: ECharts with only the pieces its three charts use. The
+// portrait screen loads this module on its own (see `chart-areas.ts`), while its first requests are out. ECharts' own tooltip component is
 // left out (it would cost more than the rest of this screen): the radar's touch feedback is in its legend, and
 // the bar chart's one-row tooltip is a small element of our own.
 import { BarChart, LineChart } from 'echarts/charts';
@@ -11,7 +11,6 @@ import {
 } from 'echarts/components';
 import { init, use, type ECharts } from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
-import { onBeforeUnmount } from 'vue';
 import {
   radarLegend,
   salesTooltip,
@@ -131,42 +130,4 @@ export function showBarTooltips(chart: ECharts): void {
     if (!event.target) hide();
   });
   chart.getZr().on('globalout', hide);
-}
-
-/**
- * The charts of one screen: each named drawing area holds at most one chart, a new drawing replaces the old
- * one, and all are disposed when the screen is left. A drawing asked for after that (a reply that arrives
- * once the screen is gone) draws nothing.
- */
-export function useCharts() {
-  const charts = new Map<string, ECharts>();
-  let left = false;
-
-  function draw(
-    name: string,
-    element: HTMLElement | null,
-    option: PortraitChartOption,
-    size: ChartSize,
-  ): ECharts | null {
-    dispose(name);
-    if (left || !element) return null;
-    const chart = createChart(element, option, size);
-    charts.set(name, chart);
-    return chart;
-  }
-
-  function dispose(name: string) {
-    disposeChart(charts.get(name));
-    charts.delete(name);
-  }
-
-  function disposeAll() {
-    for (const name of [...charts.keys()]) dispose(name);
-  }
-
-  onBeforeUnmount(() => {
-    left = true;
-    disposeAll();
-  });
-  return { draw, dispose, disposeAll, charts };
 }

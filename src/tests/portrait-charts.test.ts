@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   barOption,
+  hasPurchases,
   progressValue,
   radarLegendText,
   radarModel,
@@ -11,6 +12,8 @@ import {
   salesTooltip,
   scoreLabel,
   spokeAt,
+  spokeLabel,
+  spokeName,
   type RadarRecord,
 } from './portrait-charts.ts';
 
@@ -25,6 +28,28 @@ const records: RadarRecord[] = [
 // Options are plain objects with a few callbacks; reading them loosely keeps the assertions short.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const loose = (value: unknown) => value as any;
+
+describe('hasPurchases', () => {
+  it.each([
+    [[], false],
+    [
+      [
+        { year: '6月', sales: 0 },
+        { year: '7月', sales: '0' },
+      ],
+      false,
+    ],
+    [
+      [
+        { year: '6月', sales: 0 },
+        { year: '7月', sales: '2' },
+      ],
+      true,
+    ],
+  ])('%j has a bar: %s', (list, expected) => {
+    expect(hasPurchases(list)).toBe(expected);
+  });
+});
 
 describe('the radar', () => {
   it('has one spoke per ability in order of first appearance and one series per month labelled N月', () => {
@@ -83,6 +108,23 @@ describe('the radar', () => {
     expect(radiusAxis.z).toBeGreaterThan(
       Math.max(...loose(radarOption(radarModel(records))).series.map((s: { z: number }) => s.z)),
     );
+  });
+
+  it('draws the outer ring once: the score axis’ ring at 100, no angle axis line over it', () => {
+    const { angleAxis } = loose(radarOption(radarModel(records)));
+    expect(angleAxis.axisLine.show).toBe(false);
+  });
+
+  it.each([
+    ['数学', '数学'],
+    ['五个字能力', '五个字能力'],
+    ['信息技术与科学', '信息技术\n与科学'],
+    ['一二三四五六七八九十一', '一二三四\n五六七八\n九十一'],
+  ])('labels the spoke %s on lines of at most five characters', (name, label) => {
+    expect(spokeName(name)).toBe(label);
+    const model = radarModel([{ item: name, score: 50, user: 5 }]);
+    expect(spokeLabel(model, 0)).toBe(label);
+    expect(loose(radarOption(model)).angleAxis.axisLabel.formatter(0)).toBe(label);
   });
 
   it('puts the legend above and draws no tooltip box', () => {

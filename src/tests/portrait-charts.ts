@@ -77,9 +77,23 @@ export function radarModel(records: readonly RadarRecord[]): RadarModel {
   };
 }
 
+/** The most characters of a spoke name on one line: longer names are broken so they fit beside the circle. */
+export const SPOKE_LINE_LENGTH = 5;
+
+/** A spoke name on lines of at most SPOKE_LINE_LENGTH characters, the lines as even as can be. */
+export function spokeName(name: string): string {
+  const characters = [...name];
+  if (characters.length <= SPOKE_LINE_LENGTH) return name;
+  const lines = Math.ceil(characters.length / SPOKE_LINE_LENGTH);
+  const width = Math.ceil(characters.length / lines);
+  const out: string[] = [];
+  for (let i = 0; i < characters.length; i += width) out.push(characters.slice(i, i + width).join(''));
+  return out.join('\n');
+}
+
 /** The label at an angle position: the ability at a whole position, nothing elsewhere or where the circle closes. */
 export function spokeLabel(model: RadarModel, position: number): string {
-  return Number.isInteger(position) ? (model.items[position] ?? '') : '';
+  return Number.isInteger(position) ? spokeName(model.items[position] ?? '') : '';
 }
 
 /** Tick labels of the score axis: every tick but the outermost. */
@@ -113,7 +127,7 @@ export function radarOption(model: RadarModel): PortraitChartOption {
   const solid = { lineStyle: { type: 'solid' as const } };
   return {
     legend: radarLegend(model, null),
-    // Room outside the circle for spoke names of five characters at the screen's edges.
+    // Room outside the circle for a line of five characters at the screen's edges (see `spokeName`).
     polar: { center: ['50%', '54%'], radius: '58%' },
     // Spokes at whole positions 0…n−1 of a value axis running once around the circle. (A category axis would
     // end its polar area at the last spoke, and the lines, clipped to that area, could not close the circle.)
@@ -124,7 +138,8 @@ export function radarOption(model: RadarModel): PortraitChartOption {
       interval: 1,
       axisLabel: { formatter: (value: number) => spokeLabel(model, value) },
       splitLine: { show: true, ...solid },
-      axisLine: { show: true, ...solid },
+      // The circle at 100 is the score axis' outermost ring already; the angle axis' own line would draw it twice.
+      axisLine: { show: false },
     },
     radiusAxis: {
       type: 'value',
@@ -154,6 +169,11 @@ export function radarOption(model: RadarModel): PortraitChartOption {
 function closedLoop(scores: (number | null)[]): [number | '-', number][] {
   const points = scores.map((score, i): [number | '-', number] => [score ?? '-', i]);
   return points.length > 0 ? [...points, [points[0]![0], points.length]] : points;
+}
+
+/** Whether any bar has a height: without one the chart is empty. */
+export function hasPurchases(records: readonly PurchaseRecord[]): boolean {
+  return records.some((record) => (Number(record.sales) || 0) > 0);
 }
 
 /** Ticks of the purchase axis: always 5 (0 and four equal whole steps) covering the highest bar. */
