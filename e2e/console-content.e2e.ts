@@ -165,33 +165,6 @@ describe('console content the app reads', () => {
     expect(errorsOf(page)).toEqual([]);
   });
 
-  // Last: the new version is what every later start-up check of this server would see.
-  it('sets a new app version that the start-up check offers at once', async () => {
-    const page = await signedInAs('editor', 'versions');
-    const form = page.locator('.el-form');
-    await form.getByLabel('Android 版本号').fill('1.0.40');
-    await form.getByLabel('Android 下载地址').fill('ftp://download.example/z.apk');
-    await page.getByRole('button', { name: '保存' }).click();
-    await form.getByText('Android 下载地址格式不正确').waitFor();
-    const link = 'https://download.zentoa.example/zentoa-1.0.40.apk';
-    await form.getByLabel('Android 下载地址').fill(link);
-    await page.getByRole('button', { name: '保存' }).click();
-    await page.locator('.el-message', { hasText: '已保存' }).waitFor();
-    await screenshot(page, 'console-versions');
-
-    // The installed app reports 1.0.34: the start-up check now offers the upgrade and opens the new link.
-    const phone = await h.openApp('/');
-    const offer = phone.getByTestId('sim-confirm');
-    await offer.waitFor();
-    expect(await offer.textContent()).toContain('发现新版本，是否升级?');
-    await screenshot(phone, 'console-version-on-phone');
-    await phone.evaluate(() => window.__sim?.answerConfirm(0));
-    expect((await waitForCall(phone, 'openExternal')).args).toEqual([link]);
-    expect(errorsOf(page)).toEqual([]);
-  });
-});
-
-describe('console lesson video', () => {
   it('uploads an MP4 lesson, waits for its job, and a pupil who bought the course plays the HLS', async () => {
     const name = h.readDb(
       (db) =>
@@ -244,4 +217,29 @@ describe('console lesson video', () => {
     await screenshot(phone, 'console-video-on-phone');
     expect(errorsOf(page)).toEqual([]);
   }, 120_000);
+
+  // Last: the new version is what every later start-up check of this server would see.
+  it('sets a new app version that the start-up check offers at once', async () => {
+    const page = await signedInAs('editor', 'versions');
+    const form = page.locator('.el-form');
+    await form.getByLabel('Android 版本号').fill('1.0.40');
+    await form.getByLabel('Android 下载地址').fill('ftp://download.example/z.apk');
+    await page.getByRole('button', { name: '保存' }).click();
+    await form.getByText('Android 下载地址格式不正确').waitFor();
+    const link = 'https://download.zentoa.example/zentoa-1.0.40.apk';
+    await form.getByLabel('Android 下载地址').fill(link);
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.locator('.el-message', { hasText: '已保存' }).waitFor();
+    await screenshot(page, 'console-versions');
+
+    // The installed app reports 1.0.34: the start-up check now offers the upgrade and opens the new link.
+    const phone = await h.openApp('/');
+    const offer = phone.getByTestId('sim-confirm');
+    await offer.waitFor();
+    expect(await offer.textContent()).toContain('发现新版本，是否升级?');
+    await screenshot(phone, 'console-version-on-phone');
+    await phone.evaluate(() => window.__sim?.answerConfirm(0));
+    expect((await waitForCall(phone, 'openExternal')).args).toEqual([link]);
+    expect(errorsOf(page)).toEqual([]);
+  });
 });
