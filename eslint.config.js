@@ -5,7 +5,7 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 // The app's subsystem folders depend on the shell and on nothing beside them; the shell on none of them.
-const subsystems = ['account', 'courses', 'tests', 'commerce', 'profile'];
+const subsystems = ['account', 'courses', 'practice', 'commerce', 'profile'];
 const contractBarrel = {
   regex: '(^|/)contract/(?!index\\.ts$)',
   message: 'The app reads the endpoint catalogue through contract/index.ts only.',

@@ -4,7 +4,7 @@ import { appEndpoints } from './app.ts';
 import { commerceEndpoints } from './commerce.ts';
 import { coursesEndpoints } from './courses.ts';
 import { profileEndpoints } from './profile.ts';
-import { testsEndpoints } from './tests.ts';
+import { practiceEndpoints } from './practice.ts';
 
 export type { Access, EndpointDef } from './endpoint.ts';
 export * from './records.ts';
@@ -17,7 +17,7 @@ export const subsystems = {
   app: appEndpoints,
   account: accountEndpoints,
   courses: coursesEndpoints,
-  tests: testsEndpoints,
+  practice: practiceEndpoints,
   commerce: commerceEndpoints,
   profile: profileEndpoints,
 };
@@ -27,7 +27,7 @@ export const catalogue = {
   ...appEndpoints,
   ...accountEndpoints,
   ...coursesEndpoints,
-  ...testsEndpoints,
+  ...practiceEndpoints,
   ...commerceEndpoints,
   ...profileEndpoints,
 };
