@@ -11,27 +11,31 @@ const contractBarrel = {
   message: 'The app reads the endpoint catalogue through contract/index.ts only.',
 };
 const folders = (names, message) => ({ regex: `(^|/)\\.\\./(src/)?(${names.join('|')})(/|$)`, message });
+// Test kits serve tests only: a product module that imported one would carry it into the build.
+const testKit = { regex: '(^|/)test-kit/', message: 'Only tests and other test kits import src/test-kit/.' };
+const testFiles = ['src/**/*.test.ts', 'src/test-kit/**'];
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
-const oneWay = [
-  { files: ['src/**/*.{ts,vue}'], rules: restrict(contractBarrel) },
+const areas = [
+  { files: ['src/**/*.{ts,vue}'], patterns: [] },
   {
     files: ['src/shell/**/*.{ts,vue}'],
-    rules: restrict(
-      folders(subsystems, 'The shell serves every subsystem and imports none of them.'),
-      contractBarrel,
-    ),
+    patterns: [folders(subsystems, 'The shell serves every subsystem and imports none of them.')],
   },
   ...subsystems.map((own) => ({
     files: [`src/${own}/**/*.{ts,vue}`],
-    rules: restrict(
+    patterns: [
       folders(
         subsystems.filter((other) => other !== own),
         'A subsystem never imports another: a piece used by several of them belongs in src/shell/.',
       ),
-      contractBarrel,
-    ),
+    ],
   })),
 ];
+// Per area, the tests' rule first, then the product's, which adds the test kits.
+const oneWay = areas.flatMap(({ files, patterns }) => [
+  { files, rules: restrict(...patterns, contractBarrel) },
+  { files, ignores: testFiles, rules: restrict(...patterns, contractBarrel, testKit) },
+]);
 
 export default tseslint.config(
   {

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '../shell/test-kit.ts';
+import { mountScreen } from '../test-kit/mount.ts';
 import ForgetPassword1View from './ForgetPassword1View.vue';
 import Register1View from './Register1View.vue';
 

@@ -5,9 +5,9 @@ import { vi } from 'vitest';
 import type { Component } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import type { DataOf, EndpointPath, ExtraOf } from '../../contract/index.ts';
-import { createAppRouter } from './router.ts';
-import type { RuntimeBridge, ShareMessage, ShareService } from './runtime.ts';
-import { createServices, installServices } from './services.ts';
+import { createAppRouter } from '../shell/router.ts';
+import type { RuntimeBridge, ShareMessage, ShareService } from '../shell/runtime.ts';
+import { createServices, installServices } from '../shell/services.ts';
 
 export interface SentRequest {
   path: EndpointPath;
