@@ -14,6 +14,7 @@
 import { execSync } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { DataOf, Envelope } from '../contract/index.ts';
 import { findChromium } from './find-chromium.mjs';
 import { benchSignIn } from './bench-sign-in.ts';
 import { launchBrowser, repeatVisitRequests } from './bench/browser.ts';
@@ -132,7 +133,7 @@ try {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ mobile: pupil.mobile, pwd: pupil.password }).toString(),
   });
-  const signedIn = (await signIn.json()) as { status: number; data: { user_id: number; token: string } };
+  const signedIn = (await signIn.json()) as Envelope<DataOf<'mobile/Login/login'>>;
   if (signedIn.status !== 200)
     throw new Error(`the demo pupil could not sign in: ${JSON.stringify(signedIn)}`);
   const storage = { user_id: String(signedIn.data.user_id), token: signedIn.data.token, is_first: '1' };
