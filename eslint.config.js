@@ -14,6 +14,12 @@ const folders = (names, message) => ({ regex: `(^|/)\\.\\./(src/)?(${names.join(
 // Test kits serve tests only: a product module that imported one would carry it into the build.
 const testKit = { regex: '(^|/)test-kit/', message: 'Only tests and other test kits import src/test-kit/.' };
 const testFiles = ['src/**/*.test.ts', 'src/test-kit/**'];
+// The screens reach every helper of the shell's utilities through $commonUtils, the date helper too.
+const dateHelper = {
+  regex: '(^|/)utils\\.ts$',
+  importNames: ['timestampToTime'],
+  message: 'Screens reach timestampToTime through $commonUtils (useServices()).',
+};
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 const areas = [
   { files: ['src/**/*.{ts,vue}'], patterns: [] },
@@ -31,10 +37,10 @@ const areas = [
     ],
   })),
 ];
-// Per area, the tests' rule first, then the product's, which adds the test kits.
+// Per area, the tests' rule first, then the product's, which adds the test kits and the date helper.
 const oneWay = areas.flatMap(({ files, patterns }) => [
   { files, rules: restrict(...patterns, contractBarrel) },
-  { files, ignores: testFiles, rules: restrict(...patterns, contractBarrel, testKit) },
+  { files, ignores: testFiles, rules: restrict(...patterns, contractBarrel, testKit, dateHelper) },
 ]);
 
 export default tseslint.config(
