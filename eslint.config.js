@@ -37,11 +37,21 @@ const areas = [
     ],
   })),
 ];
-// Per area, the tests' rule first, then the product's, which adds the test kits and the date helper.
-const oneWay = areas.flatMap(({ files, patterns }) => [
-  { files, rules: restrict(...patterns, contractBarrel) },
-  { files, ignores: testFiles, rules: restrict(...patterns, contractBarrel, testKit, dateHelper) },
-]);
+const oneWay = [
+  {
+    files: ['admin/**/*.{ts,vue}'],
+    ignores: ['admin/vite.config.ts'],
+    rules: restrict({
+      regex: '(^|/)\\.\\./(src|server|sim)(/|$)',
+      message: 'The console shares nothing with the app or the server but contract/.',
+    }),
+  },
+  // Per area, the tests' rule first, then the product's, which adds the test kits and the date helper.
+  ...areas.flatMap(({ files, patterns }) => [
+    { files, rules: restrict(...patterns, contractBarrel) },
+    { files, ignores: testFiles, rules: restrict(...patterns, contractBarrel, testKit, dateHelper) },
+  ]),
+];
 
 export default tseslint.config(
   {
@@ -54,6 +64,8 @@ export default tseslint.config(
       // HLS video segments end in .ts too.
       'server/db/seed/media/**',
       'components.d.ts',
+      'admin/components.d.ts',
+      'dist-admin/**',
     ],
   },
   js.configs.recommended,

@@ -20,6 +20,7 @@ import type { RuntimeBridge } from '../src/shell/runtime.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
+const DIST_ADMIN = path.join(ROOT, 'dist-admin');
 const SCREENSHOTS = path.join(ROOT, 'e2e', 'screenshots');
 
 const CHROMIUM_ARGS = [
@@ -129,6 +130,7 @@ export async function startHarness(): Promise<Running> {
       SMS_OUTBOX: smsOutbox,
       PAYMENT_PROVIDER: 'sandbox',
       WEB_ROOT: DIST,
+      ADMIN_ROOT: DIST_ADMIN,
       LOG_LEVEL: 'warn',
     });
     const app = await buildServer(settings);

@@ -1,7 +1,10 @@
 // Crash test: a mixed write load against the real server, which is killed with SIGKILL at random moments and
 // restarted on the same database file. After each kill the file is opened as the next start would open it:
-// every write the server acknowledged must be there, and SQLite's integrity check must pass.
+// every write the server acknowledged must be there, SQLite's integrity check must pass, and every kept balance
+// must equal the sum of its ledger (paid memberships book commissions).
 //   npm run crash-test -- [--kills 50] [--workers 12]
+// With --backup it kills nothing: `npm run backup` copies the database in the middle of the same write load,
+// and the copy must pass the integrity check and hold every write acknowledged before the backup started.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,6 +13,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import type { Envelope } from '../contract/index.ts';
+import { balanceDifferences } from '../server/commerce/ledger.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -43,6 +47,8 @@ const env = {
 const acknowledged = {
   token: new Set<string>(),
   order: new Set<string>(),
+  /** Orders whose payment notice the server acknowledged. */
+  paid: new Set<string>(),
   smsCode: new Set<string>(),
   user: new Set<string>(),
   /** Lesson views: the count the server acknowledged for `user course lesson`. */
@@ -88,6 +94,7 @@ interface Fixture {
   viewer: { id: number; mobile: string };
   buyer: { id: number; mobile: string };
   courses: { id: number; price: string; lessons: number[] }[];
+  plan: { id: number; price: string };
   invitation: string;
 }
 
@@ -111,7 +118,17 @@ function fixture(): Fixture {
         db.prepare('SELECT id FROM lessons WHERE course_id = ?').all(course.id) as { id: number }[]
       ).map((lesson) => lesson.id),
     }));
-    return { viewer: user('13800000005'), buyer: user('13800000002'), courses, invitation: 'ZT0003' };
+    const plan = db.prepare('SELECT id, price_cents FROM vip_plans ORDER BY id LIMIT 1').get() as {
+      id: number;
+      price_cents: number;
+    };
+    return {
+      viewer: user('13800000005'),
+      buyer: user('13800000002'),
+      courses,
+      plan: { id: plan.id, price: (plan.price_cents / 100).toFixed(2) },
+      invitation: 'ZT0003',
+    };
   } finally {
     db.close();
   }
@@ -158,6 +175,35 @@ async function worker(base: string, fix: Fixture, alive: () => boolean): Promise
           const key = `${fix.viewer.id} ${course.id} ${lesson}`;
           acknowledged.view.set(key, (acknowledged.view.get(key) ?? 0) + 1);
         }
+      } else if (roll < 0.4) {
+        // A membership, paid: its commissions go to the ledger and the kept balance with it.
+        const ordered = await post(base, 'mobile/user/vipOrder', {
+          token: buyerToken,
+          user_id: fix.buyer.id,
+          goods_id: fix.plan.id,
+          total_amount: fix.plan.price,
+        });
+        if (ordered.status !== 200) continue;
+        const { order_sn } = ordered.data as { order_sn: string };
+        acknowledged.order.add(order_sn);
+        const statement = await post(base, 'mobile/pay/pay', {
+          token: buyerToken,
+          pay_type: 'wxpay',
+          order_no: order_sn,
+          openVip: 1,
+        });
+        if (statement.status !== 200) continue;
+        const { notify_url, notify_body } = statement.data as {
+          notify_url: string;
+          notify_body: Record<string, string>;
+        };
+        requests++;
+        const notice = await fetch(`${base}${notify_url}`, {
+          method: 'POST',
+          body: new URLSearchParams(notify_body),
+        });
+        if (notice.status >= 500) faults++;
+        if (notice.ok) acknowledged.paid.add(order_sn);
       } else if (roll < 0.55) {
         const course = pick(fix.courses);
         const reply = await post(base, 'mobile/Index/subOrder', {
@@ -193,23 +239,32 @@ async function worker(base: string, fix: Fixture, alive: () => boolean): Promise
   }
 }
 
+type Acknowledged = typeof acknowledged;
+
 /** Opens the file as the next start would, and checks every acknowledged write and the file's integrity. */
-function check(): { lost: string[]; integrity: string } {
-  const db = new Database(DB_PATH);
+function check(file = DB_PATH, ack: Acknowledged = acknowledged): { lost: string[]; integrity: string } {
+  const db = new Database(file);
   try {
     const lost: string[] = [];
     const has = (sql: string, value: unknown) => db.prepare(sql).get(value) !== undefined;
-    for (const token of acknowledged.token) {
+    for (const token of ack.token) {
       const digest = createHash('sha256').update(token, 'utf8').digest('hex');
       if (!has('SELECT 1 FROM tokens WHERE token_hash = ?', digest)) lost.push(`token ${token.slice(0, 8)}…`);
     }
-    for (const sn of acknowledged.order)
+    for (const sn of ack.order)
       if (!has('SELECT 1 FROM orders WHERE order_sn = ?', sn)) lost.push(`order ${sn}`);
-    for (const mobile of acknowledged.smsCode)
+    for (const sn of ack.paid)
+      if (!has("SELECT 1 FROM orders WHERE order_sn = ? AND status = 'paid'", sn))
+        lost.push(`payment of ${sn}`);
+    for (const d of balanceDifferences(db))
+      lost.push(
+        `balance of user ${d.userId}: kept ${d.kept.balanceCents}, ledger ${d.fromLedger.balanceCents}`,
+      );
+    for (const mobile of ack.smsCode)
       if (!has('SELECT 1 FROM sms_codes WHERE mobile = ?', mobile)) lost.push(`code for ${mobile}`);
-    for (const mobile of acknowledged.user)
+    for (const mobile of ack.user)
       if (!has('SELECT 1 FROM users WHERE mobile = ?', mobile)) lost.push(`user ${mobile}`);
-    for (const [key, count] of acknowledged.view) {
+    for (const [key, count] of ack.view) {
       const [user, course, lesson] = key.split(' ').map(Number);
       const row = db
         .prepare('SELECT view_count FROM study_records WHERE user_id = ? AND course_id = ? AND lesson_id = ?')
@@ -221,6 +276,75 @@ function check(): { lost: string[]; integrity: string } {
   } finally {
     db.close();
   }
+}
+
+const countWrites = (ack: Acknowledged, base: Map<string, number> | undefined) =>
+  ack.token.size +
+  ack.order.size +
+  ack.paid.size +
+  ack.smsCode.size +
+  ack.user.size +
+  [...ack.view].reduce((sum, [key, count]) => sum + count - (base?.get(key) ?? 0), 0);
+
+/** The write load, a backup taken in the middle of it, and the copy checked against what came before it. */
+async function backupUnderLoad(): Promise<void> {
+  const { child, base } = await start();
+  const fix = fixture();
+  const seeded = new Database(DB_PATH, { readonly: true });
+  const baseViews = new Map(
+    (
+      seeded.prepare('SELECT user_id, course_id, lesson_id, view_count FROM study_records').all() as {
+        user_id: number;
+        course_id: number;
+        lesson_id: number;
+        view_count: number;
+      }[]
+    ).map((r) => [`${r.user_id} ${r.course_id} ${r.lesson_id}`, r.view_count]),
+  );
+  seeded.close();
+  for (const [key, count] of baseViews) acknowledged.view.set(key, count);
+  let alive = true;
+  const load = Array.from({ length: WORKERS }, () => worker(base, fix, () => alive));
+  await sleep(1500);
+  const before = structuredClone(acknowledged);
+  const requestsBefore = requests;
+  const copy = path.join(dir, 'backup.db');
+  const started = Date.now();
+  const backup = spawn(process.execPath, ['--import', 'tsx', 'scripts/backup.ts', copy], {
+    env: { ...env, DATABASE_PATH: DB_PATH },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let said = '';
+  backup.stdout!.on('data', (chunk) => (said += chunk));
+  const code = await new Promise<number | null>((resolve) => backup.once('exit', resolve));
+  const took = Date.now() - started;
+  const during = requests - requestsBefore;
+  await sleep(500);
+  alive = false;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await Promise.all(load);
+  await exited;
+  const result = code === 0 ? check(copy, before) : { lost: ['no backup'], integrity: 'none' };
+  const live = check();
+  console.log(said.trim());
+  console.log(
+    `backup under load: ${took} ms with ${WORKERS} writers (${during} requests meanwhile); ` +
+      `${countWrites(before, baseViews)} writes acknowledged before it started, ${result.lost.length} missing ` +
+      `from the copy; copy integrity ${result.integrity}`,
+  );
+  console.log(
+    `live database after SIGTERM: ${countWrites(acknowledged, baseViews)} acknowledged writes, ` +
+      `${live.lost.length} lost, integrity ${live.integrity}; server faults (5xx): ${faults}`,
+  );
+  rmSync(dir, { recursive: true, force: true });
+  if (code !== 0 || result.lost.length > 0 || result.integrity !== 'ok' || live.lost.length > 0 || faults > 0)
+    process.exitCode = 1;
+}
+
+if (process.argv.includes('--backup')) {
+  await backupUnderLoad();
+  process.exit();
 }
 
 let baseViews: Map<string, number> | undefined;
@@ -268,20 +392,26 @@ try {
   const writes =
     acknowledged.token.size +
     acknowledged.order.size +
+    acknowledged.paid.size +
     acknowledged.smsCode.size +
     acknowledged.user.size +
     [...acknowledged.view].reduce((sum, [key, count]) => sum + count - (baseViews?.get(key) ?? 0), 0);
   console.log(`\n${kills} SIGKILLs in ${Math.round((Date.now() - started) / 1000)} s, ${requests} requests`);
   console.log(
     `acknowledged writes: ${writes} (tokens ${acknowledged.token.size}, orders ${acknowledged.order.size}, ` +
-      `codes ${acknowledged.smsCode.size}, registrations ${acknowledged.user.size}, lesson views ` +
-      `${writes - acknowledged.token.size - acknowledged.order.size - acknowledged.smsCode.size - acknowledged.user.size})`,
+      `payments ${acknowledged.paid.size}, codes ${acknowledged.smsCode.size}, registrations ${acknowledged.user.size}, lesson views ` +
+      `${writes - acknowledged.token.size - acknowledged.order.size - acknowledged.paid.size - acknowledged.smsCode.size - acknowledged.user.size})`,
   );
   console.log(
     `acknowledged writes lost: ${lostAll.size}${lostAll.size ? `: ${[...lostAll].slice(0, 10).join(', ')}` : ''}`,
   );
   console.log(`integrity checks: ${[...integrity].map(([text, n]) => `${n}× ${text}`).join(', ')}`);
   console.log(`server faults (5xx): ${faults}`);
+  const books = new Database(DB_PATH, { readonly: true });
+  const differences = balanceDifferences(books).length;
+  books.close();
+  console.log(`kept balances that differ from their ledger at the end: ${differences}`);
+  if (differences > 0) process.exitCode = 1;
   rmSync(dir, { recursive: true, force: true });
   if (lostAll.size > 0 || [...integrity.keys()].some((text) => text !== 'ok') || faults > 0)
     process.exitCode = 1;

@@ -7,7 +7,11 @@ import { issueToken } from './shell/sessions.ts';
 import type { Db } from './db/database.ts';
 import type { User } from './shell/users.ts';
 import { handlers } from './routes/index.ts';
-import { encodeForm, type FormFields, startServer } from './test-helpers.ts';
+import { addCourse, addUser, encodeForm, type FormFields, startServer } from './test-helpers.ts';
+import { adminCatalogue } from '../contract/admin/index.ts';
+import { type AdminEndpointDef, type Role, ROLES } from '../contract/admin/endpoint.ts';
+import { ADMIN_COOKIE } from './http/admin-endpoints.ts';
+import { addTestOperator, consoleRequest, signInConsole } from './routes/admin/test-kit.ts';
 
 // Who may see or change what follows from each endpoint's declared access and from the ids it takes: this
 // table derives the checks from the catalogue, so an endpoint served later is checked without a new test.
@@ -70,13 +74,21 @@ const ISSUED_TO_VISITORS: Record<string, string> = { 'mobile/Communicate/getToke
 const lastRowid = (db: Db, table: string) =>
   (db.prepare(`SELECT coalesce(max(rowid), 0) AS n FROM ${table}`).get() as { n: number }).n;
 
+/** Tables without a rowid (the search indexes' own) come in the order of their primary key. */
+const withoutRowid = (db: Db, table: string) =>
+  /WITHOUT\s+ROWID\s*$/i.test(
+    (db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get(table) as string | null) ?? '',
+  );
+
 /** Every row of every table; of `issued`, only the rows up to `upTo`. */
 function wholeDatabase(db: Db, issued?: { table: string; upTo: number }): string {
   return JSON.stringify(
     tables(db).map((name) => [
       name,
       db
-        .prepare(`SELECT * FROM ${name} ${name === issued?.table ? 'WHERE rowid <= ?' : ''} ORDER BY rowid`)
+        .prepare(
+          `SELECT * FROM ${name} ${name === issued?.table ? 'WHERE rowid <= ?' : ''} ${withoutRowid(db, name) ? '' : 'ORDER BY rowid'}`,
+        )
         .all(...(name === issued?.table ? [issued.upTo] : [])),
     ]),
   );
@@ -255,4 +267,48 @@ describe('the access matrix', () => {
       expect(belongingTo(db, victim.id)).toBe(before);
     },
   );
+});
+
+// The console: each endpoint answers the roles it declares and no other, and never a pupil's token or a
+// visitor; a refused call changes nothing. Derived from contract/admin, like the app's matrix above.
+const adminEndpoints = Object.entries(adminCatalogue) as [string, AdminEndpointDef][];
+type Caller = Role | 'visitor' | 'pupil' | 'unchanged one-time password';
+const CALLERS: Caller[] = [...ROLES, 'visitor', 'pupil', 'unchanged one-time password'];
+
+const mayCall = (def: AdminEndpointDef, caller: Caller) =>
+  def.roles === 'open' ||
+  (def.roles === 'operator' ? !['visitor', 'pupil'].includes(caller) : def.roles.includes(caller as Role));
+
+describe('the console access matrix', () => {
+  it('lets the owner call every endpoint', () => {
+    for (const [path, def] of adminEndpoints)
+      if (typeof def.roles !== 'string') expect(def.roles, path).toContain('owner');
+  });
+
+  // One server per endpoint: access is decided before the input is looked at, so callers cannot disturb
+  // each other's answers.
+  it.each(adminEndpoints)('%s answers only the callers it declares', async (path, def) => {
+    const { app, db, settings } = await startServer();
+    addCourse(db);
+    for (const caller of CALLERS) {
+      let session: { cookie?: string; csrf?: string } = {};
+      if (caller === 'pupil') {
+        session = { cookie: `${ADMIN_COOKIE}=${issueToken(db, addUser(db).id, settings)}` };
+      } else if (caller !== 'visitor') {
+        const role = caller === 'unchanged one-time password' ? 'owner' : caller;
+        const { name } = await addTestOperator(db, settings, role, {
+          mustChange: caller === 'unchanged one-time password',
+        });
+        session = await signInConsole(app, name);
+      }
+      const before = wholeDatabase(db);
+      const reply = (await app.inject(consoleRequest(path, { id: 1 }, session))).json() as { status: number };
+      if (mayCall(def, caller)) {
+        expect([1, 403], caller).not.toContain(reply.status);
+      } else {
+        expect(reply.status, caller).toBe(caller === 'visitor' || caller === 'pupil' ? 1 : 403);
+        expect(wholeDatabase(db), caller).toBe(before);
+      }
+    }
+  });
 });

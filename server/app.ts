@@ -7,16 +7,22 @@ import { registerCompression } from './http/compression.ts';
 import { connectionOptions, registerFormTimeout } from './http/connections.ts';
 import { type Handlers, registerEndpoints } from './http/endpoints.ts';
 import { registerEnvelope } from './http/envelope.ts';
+import { registerHealth } from './http/health.ts';
 import { registerForms } from './http/forms.ts';
 import { registerClientLimits } from './http/limits.ts';
 import { OneLinePerRequest, requestLogger, serializeRequest } from './http/log.ts';
 import { LineBuffer } from './http/log-output.ts';
 import { registerWeb } from './http/web.ts';
+import { registerAdminEndpoints } from './http/admin-endpoints.ts';
+import { registerConsoleWeb } from './http/console-web.ts';
+import { adminCatalogue } from '../contract/admin/index.ts';
+import { adminHandlers } from './routes/admin/index.ts';
 import { registerPaymentNotifications } from './routes/app.ts';
 import { registerIm } from './im/plugin.ts';
 import { passwordHashing } from './shell/hash-gate.ts';
 import { handlers } from './routes/index.ts';
 import type { Settings } from './settings.ts';
+import { scheduleSweeps } from './sweep.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -74,7 +80,10 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
 
     const endpoints = options.endpoints ?? { catalogue, handlers };
     // The body's clock first: a hook that answers early ends the chain.
-    registerFormTimeout(app, settings, endpoints.catalogue);
+    const adminUploads = Object.keys(adminCatalogue).filter(
+      (path) => adminCatalogue[path as keyof typeof adminCatalogue].kind === 'upload',
+    );
+    registerFormTimeout(app, settings, endpoints.catalogue, adminUploads);
     registerClientLimits(app, settings);
     await app.register(async (scope) => {
       await registerForms(scope);
@@ -90,8 +99,13 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
       registerPaymentNotifications(scope, { db, settings });
     });
 
+    await registerAdminEndpoints(app, adminCatalogue, adminHandlers, { db, settings });
+
+    registerHealth(app, db);
     await registerIm(app, settings);
     await registerWeb(app, settings);
+    await registerConsoleWeb(app, settings);
+    scheduleSweeps(app);
     await app.ready();
   } catch (error) {
     await app.close();

@@ -7,7 +7,10 @@ import { catalogue, type EndpointDef } from '../contract/index.ts';
 import { issueToken } from './shell/sessions.ts';
 import type { User } from './shell/users.ts';
 import { handlers } from './routes/index.ts';
-import { startServer, tempDir } from './test-helpers.ts';
+import { addCourse, startServer, tempDir } from './test-helpers.ts';
+import { adminCatalogue } from '../contract/admin/index.ts';
+import type { AdminEndpointDef } from '../contract/admin/endpoint.ts';
+import { addTestOperator, consoleRequest, signInConsole } from './routes/admin/test-kit.ts';
 
 // Generated hostile requests against every endpoint of the catalogue, served or not: each must be answered
 // with the envelope, never a server fault or a stack trace, and must leave the database sound.
@@ -331,5 +334,176 @@ describe('hostile input', () => {
       expect(db.pragma('foreign_key_check')).toEqual([]);
     },
     Math.max(30_000, RUNS * 200),
+  );
+});
+
+// The console's endpoints, the same way: generated queries, JSON bodies and stray bodies, signed out, as an
+// editor and as an owner, with the CSRF token right, wrong or missing.
+type ConsoleSession = 'none' | 'editor' | 'owner';
+
+interface ConsoleHostile {
+  session: ConsoleSession;
+  csrf: 'right' | 'wrong' | 'none';
+  query: [string, string][];
+  body:
+    | { kind: 'json'; value: unknown }
+    | { kind: 'text'; payload: string }
+    | { kind: 'raw'; type: string; payload: string };
+}
+
+const jsonValue = (schema: TSchema): fc.Arbitrary<unknown> => {
+  const s = schema as TSchema & {
+    type?: string;
+    anyOf?: TSchema[];
+    items?: TSchema;
+    properties?: Record<string, TSchema>;
+  };
+  const hostileJson = fc.oneof(fc.jsonValue(), texts);
+  if (s.anyOf) return fc.oneof(...s.anyOf.map(jsonValue), hostileJson);
+  switch (s.type) {
+    case 'integer':
+    case 'number':
+      return fc.oneof(fc.integer({ min: -2, max: 40 }), fc.double(), hostileJson);
+    case 'boolean':
+      return fc.oneof(fc.boolean(), hostileJson);
+    case 'array':
+      return fc.oneof(fc.array(s.items ? jsonValue(s.items) : fc.jsonValue(), { maxLength: 4 }), hostileJson);
+    case 'object':
+      return fc.oneof(
+        fc.record(Object.fromEntries(Object.entries(s.properties ?? {}).map(([k, v]) => [k, jsonValue(v)])), {
+          requiredKeys: [],
+        }),
+        hostileJson,
+      );
+    default:
+      return fc.oneof(
+        texts,
+        fc.constantFrom('uploads/a.png', 'media/x.svg', '<p onclick=x>1</p>', '99.90'),
+        hostileJson,
+      );
+  }
+};
+
+function consoleHostile(def: AdminEndpointDef): fc.Arbitrary<ConsoleHostile> {
+  const names = fc.oneof(
+    fc.constantFrom(...Object.keys(def.input.properties), 'id', 'page'),
+    fc.string({ maxLength: 8 }),
+  );
+  return fc.record({
+    session: fc.constantFrom<ConsoleSession>('none', 'editor', 'owner'),
+    csrf: fc.constantFrom<ConsoleHostile['csrf']>('right', 'right', 'wrong', 'none'),
+    query: fc.array(fc.tuple(names, texts), { maxLength: 4 }),
+    body: fc.oneof(
+      { weight: 4, arbitrary: jsonValue(def.input).map((value) => ({ kind: 'json' as const, value })) },
+      {
+        weight: 1,
+        arbitrary: fc.string({ unit: 'binary' }).map((payload) => ({ kind: 'text' as const, payload })),
+      },
+      {
+        weight: 1,
+        arbitrary: fc.record({
+          kind: fc.constant('raw' as const),
+          type: fc.constantFrom(
+            'application/x-www-form-urlencoded',
+            'multipart/form-data; boundary=zz',
+            'text/plain',
+            'application/json',
+          ),
+          payload: fc.oneof(
+            fc.string({ unit: 'binary' }),
+            fc.constantFrom('--zz\r\n', '{"a":', '[]', 'null'),
+          ),
+        }),
+      },
+    ),
+  });
+}
+
+describe('hostile input to the console', () => {
+  it.each(
+    (Object.entries(adminCatalogue) as [string, AdminEndpointDef][]).map(
+      ([path, def], index) => [path, def, index] as const,
+    ),
+  )(
+    '%s answers every generated request with the envelope and keeps the database sound',
+    async (path, def, index) => {
+      const seed = SEED + 10_000 + index;
+      console.log(`hostile console input for ${path}: seed ${seed}, ${RUNS} runs (FUZZ_SEED=${SEED})`);
+      const faults: string[] = [];
+      const logStream = new Writable({
+        write(chunk, _encoding, done) {
+          for (const line of String(chunk).split('\n'))
+            if (line !== '' && JSON.parse(line).level >= 50) faults.push(line);
+          done();
+        },
+      });
+      const { app, db, settings } = await startServer(
+        { LOG_LEVEL: 'error', ADMIN_SIGN_IN_LOCKOUT: '1000000/60' },
+        { logStream },
+      );
+      addCourse(db);
+      const sessions: Record<ConsoleSession, { cookie?: string; csrf?: string }> = {
+        none: {},
+        editor: await signInConsole(app, (await addTestOperator(db, settings, 'editor')).name),
+        owner: await signInConsole(app, (await addTestOperator(db, settings, 'owner')).name),
+      };
+      await fc.assert(
+        fc.asyncProperty(consoleHostile(def), async (input) => {
+          faults.length = 0;
+          const own = sessions[input.session];
+          // Sign-out and password changes end sessions: each run signs in again where it needs to.
+          if (
+            input.session !== 'none' &&
+            (await app.inject(consoleRequest('admin/api/session/me', {}, own))).json().status !== 200
+          )
+            Object.assign(
+              own,
+              await signInConsole(app, (await addTestOperator(db, settings, input.session)).name),
+            );
+          const headers: Record<string, string> = {};
+          if (own.cookie) headers.cookie = own.cookie;
+          if (input.csrf !== 'none')
+            headers['x-csrf-token'] = input.csrf === 'right' ? (own.csrf ?? '') : 'forged';
+          const query = input.query.map(([name, value]) => `${encode(name)}=${encode(value)}`).join('&');
+          const url = `/${path}${query ? `?${query}` : ''}`;
+          const { body } = input;
+          const request: InjectOptions =
+            def.kind === 'read'
+              ? { method: 'GET', url, headers }
+              : body.kind === 'json'
+                ? {
+                    method: 'POST',
+                    url,
+                    headers: { ...headers, 'content-type': 'application/json' },
+                    payload: JSON.stringify(body.value) ?? 'null',
+                  }
+                : body.kind === 'text'
+                  ? {
+                      method: 'POST',
+                      url,
+                      headers: { ...headers, 'content-type': 'application/json' },
+                      payload: body.payload,
+                    }
+                  : {
+                      method: 'POST',
+                      url,
+                      headers: { ...headers, 'content-type': body.type },
+                      payload: body.payload,
+                    };
+          const response = await app.inject(request);
+          expect(response.statusCode).toBe(200);
+          const reply = JSON.parse(response.body);
+          expect(typeof reply.status).toBe('number');
+          expect(typeof reply.msg).toBe('string');
+          expect(reply.status).not.toBe(500);
+          expect(response.body).not.toMatch(STACK);
+          expect(faults).toEqual([]);
+        }),
+        { numRuns: RUNS, seed },
+      );
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+    },
+    Math.max(30_000, RUNS * 300),
   );
 });

@@ -34,6 +34,9 @@ export interface Settings {
   LIMIT_SMS: ClientLimit | null;
   LIMIT_ACCOUNT: ClientLimit | null;
   LIMIT_REDEEM: ClientLimit | null;
+  LIMIT_CHAT_TOKEN: ClientLimit | null;
+  LIMIT_AGENT_SIGN_IN: ClientLimit | null;
+  LIMIT_CHAT_MESSAGES: ClientLimit | null;
   HASH_SLOTS: number;
   HASH_QUEUE: number;
   REFUSAL_DELAY_MS: number;
@@ -42,6 +45,11 @@ export interface Settings {
   UPLOAD_TIMEOUT_MS: number;
   IDLE_TIMEOUT_MS: number;
   KEEP_ALIVE_MS: number;
+  SHUTDOWN_TIMEOUT_MS: number;
+  ADMIN_ROOT: string;
+  ADMIN_IDLE_MINUTES: number;
+  ADMIN_SIGN_IN_LOCKOUT: ClientLimit;
+  ADMIN_IMAGE_MAX_BYTES: number;
 }
 
 /** How many requests one client address may make in a window of so many seconds. */
@@ -287,7 +295,23 @@ const definitions: { [K in SettingName]: Definition<K> } = {
   },
   LIMIT_REDEEM: {
     default: '10/3600',
-    meaning: 'exchange codes redeemed per client address, as COUNT/SECONDS; `off` for none',
+    meaning:
+      'wrong exchange codes per client address, as COUNT/SECONDS (successes do not count); `off` for none',
+    parse: clientLimit,
+  },
+  LIMIT_CHAT_TOKEN: {
+    default: '30/60',
+    meaning: 'chat tokens asked for per client address, as COUNT/SECONDS; `off` for no limit',
+    parse: clientLimit,
+  },
+  LIMIT_AGENT_SIGN_IN: {
+    default: '10/60',
+    meaning: 'agent sign-ins per client address, as COUNT/SECONDS; `off` for no limit',
+    parse: clientLimit,
+  },
+  LIMIT_CHAT_MESSAGES: {
+    default: '10/10',
+    meaning: 'chat frames per connection: a burst of COUNT, then COUNT per SECONDS; `off` for no limit',
     parse: clientLimit,
   },
   HASH_SLOTS: {
@@ -330,6 +354,37 @@ const definitions: { [K in SettingName]: Definition<K> } = {
     default: '5000',
     meaning: 'an idle kept-alive connection is closed after this long, in ms',
     parse: integer(100),
+  },
+  SHUTDOWN_TIMEOUT_MS: {
+    default: '10000',
+    meaning: 'on SIGTERM, how long requests in flight may take before their connections are cut, in ms',
+    parse: integer(0, 600_000),
+  },
+  ADMIN_ROOT: {
+    default: 'dist-admin',
+    meaning: 'folder of the built operator’s console, served under /admin/',
+    parse: nonEmpty,
+  },
+  ADMIN_IDLE_MINUTES: {
+    default: '30',
+    meaning: 'a console session unused this many minutes ends',
+    parse: integer(1, 24 * 60),
+  },
+  ADMIN_SIGN_IN_LOCKOUT: {
+    default: '5/900',
+    meaning:
+      'failed console sign-ins per client address, as COUNT/SECONDS, before a lock-out until the window ends',
+    parse: (value) => {
+      const limit = clientLimit(value);
+      if (limit === null) throw new Invalid('must be COUNT/SECONDS; the console lock-out cannot be off');
+      return limit;
+    },
+  },
+  ADMIN_IMAGE_MAX_BYTES: {
+    default: String(2 * 1024 * 1024),
+    defaultText: '2097152 (2 MiB)',
+    meaning: 'largest picture the console accepts, in bytes',
+    parse: integer(1024),
   },
 };
 

@@ -7,7 +7,7 @@ import { passwordHashing } from '../shell/hash-gate.ts';
 import { issueToken, revokeTokens } from '../shell/sessions.ts';
 import type { User } from '../shell/users.ts';
 import { insertUser, normalInvitationCode, userByInvitationCode, userByMobile } from './accounts.ts';
-import { decoyHash, hashPassword, parseHash, verifyPassword } from './passwords.ts';
+import { decoyHash, hashPassword, parseHash, verifyPassword } from '../shell/passwords.ts';
 import { BAD_MOBILE, consumeCode, MOBILE, NOT_VERIFIED, verifiedCode } from './verification.ts';
 
 export const SIGN_IN_REFUSED = '手机号或密码错误';
@@ -28,7 +28,7 @@ interface FailureRow {
 }
 
 const sql = statements((db) => ({
-  forgetOldFailures: db.prepare(
+  forgetOldFailures: db.prepare<[number, number]>(
     'DELETE FROM sign_in_failures WHERE first_failed_at <= ? AND (locked_until IS NULL OR locked_until <= ?)',
   ),
   failures: db.prepare<[string], FailureRow>('SELECT * FROM sign_in_failures WHERE mobile = ?'),
@@ -173,4 +173,10 @@ export async function changePassword(
     revokeTokens(db, user.id, currentTokenHash);
   })();
   return undefined;
+}
+
+/** Removes the failure counts that no longer count and lock nothing; answers how many. */
+export function sweepSignInFailures(db: Db, now = Date.now()): number {
+  const at = unixSeconds(now);
+  return sql(db).forgetOldFailures.run(at - FAILURE_WINDOW_SECONDS, at).changes;
 }

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, onTestFinished, vi } from 'vitest';
-import { hashPassword } from './passwords.ts';
+import { hashPassword } from '../shell/passwords.ts';
 import type { User } from '../shell/users.ts';
 import { addUser, type FormFields, postForm, startServer } from '../test-helpers.ts';
 import type { SettingName } from '../settings.ts';

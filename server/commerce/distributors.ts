@@ -1,9 +1,10 @@
-// What a distributor sees of their network and money. Every figure is read from the ledger (balances, totals)
-// or from the commissions the ledger credits (who earned what through whom).
+// What a distributor sees of their network and money. Every figure is read from the ledger (balances, totals,
+// kept beside it in one row per user) or from the commissions the ledger credits (who earned what through whom).
 import { formatYuan } from '../shell/money.ts';
 import type { Db } from '../db/database.ts';
 import { balanceOf, yuanNumber } from './ledger.ts';
 import { statements as preparedFor } from '../db/database.ts';
+import { jsonText } from '../http/json-text.ts';
 import type { WithdrawalStatus } from './withdrawals.ts';
 
 export const COMMISSION_TEXT = { 1: '一级推广佣金', 2: '二级推广佣金' } as const;
@@ -53,18 +54,31 @@ const statements = preparedFor((db) => ({
     'SELECT code, nickname FROM users WHERE id = ?',
   ),
   // A level-1 commission came from the recruit's own purchase, a level-2 one from a purchase of someone the
-  // recruit brought in: together, what the recruit's branch earned.
+  // recruit brought in: together, what the recruit's branch earned. Each figure is one grouped pass over the
+  // distributor's own commissions (or the recruits' recruits), joined once to the list, so the cost follows
+  // what the distributor has, never recruits × commissions.
   firstRecommend: db.prepare<
     [{ me: number }],
     { nickname: string; reg_time: number; gain: number; num: number }
   >(
-    `SELECT u.nickname, u.created_at AS reg_time,
-            (SELECT coalesce(sum(c.amount_cents), 0) FROM commissions c
-             WHERE c.beneficiary_id = @me
-               AND ((c.level = 1 AND c.buyer_id = u.id)
-                 OR (c.level = 2 AND c.buyer_id IN (SELECT id FROM users WHERE inviter_id = u.id)))) AS gain,
-            (SELECT count(*) FROM users r WHERE r.inviter_id = u.id) AS num
-     FROM users u WHERE u.inviter_id = @me
+    `WITH own AS (
+       SELECT buyer_id AS recruit, sum(amount_cents) AS cents FROM commissions
+       WHERE beneficiary_id = @me AND level = 1 GROUP BY buyer_id),
+     branch AS (
+       SELECT b.inviter_id AS recruit, sum(c.amount_cents) AS cents
+       FROM commissions c JOIN users b ON b.id = c.buyer_id
+       WHERE c.beneficiary_id = @me AND c.level = 2 GROUP BY b.inviter_id),
+     brought AS (
+       SELECT r.inviter_id AS recruit, count(*) AS n
+       FROM users u JOIN users r ON r.inviter_id = u.id
+       WHERE u.inviter_id = @me GROUP BY r.inviter_id)
+     SELECT u.nickname, u.created_at AS reg_time,
+            coalesce(own.cents, 0) + coalesce(branch.cents, 0) AS gain, coalesce(brought.n, 0) AS num
+     FROM users u
+     LEFT JOIN own ON own.recruit = u.id
+     LEFT JOIN branch ON branch.recruit = u.id
+     LEFT JOIN brought ON brought.recruit = u.id
+     WHERE u.inviter_id = @me
      ORDER BY u.created_at DESC, u.id DESC`,
   ),
   recruits: db.prepare<[number], { nickname: string; reg_time: number }>(
@@ -77,6 +91,32 @@ const statements = preparedFor((db) => ({
      WHERE l.user_id = ? AND l.kind = 'commission'
      ORDER BY l.created_at DESC, l.id DESC`,
   ),
+  // The same rows as `earnings`, written as the reply's JSON by SQLite: a distributor's earnings log is one entry
+  // per commission ever booked, tens of thousands for a busy one, and building and serialising an object per
+  // entry cost several times the query. The order is the index's (newest first), kept by naming the index and
+  // the join order: an ORDER BY inside the aggregate would sort what the index already holds sorted. Amounts
+  // are written as formatYuan and yuanNumber write them (commissions are positive).
+  earningsJson: db
+    .prepare<[{ user: number; level1: string; level2: string }], string>(
+      `SELECT json_group_array(json_object(
+              'desc', CASE c.level WHEN 1 THEN @level1 ELSE @level2 END, 'nickname', b.nickname,
+              'change_time', l.created_at,
+              'user_money', (l.amount_cents / 100) || '.' || substr('0' || (l.amount_cents % 100), -2)))
+     FROM ledger l INDEXED BY ledger_user_newest
+     CROSS JOIN commissions c ON c.id = l.commission_id CROSS JOIN users b ON b.id = c.buyer_id
+     WHERE l.user_id = @user AND l.kind = 'commission'`,
+    )
+    .pluck(),
+  incomeJson: db
+    .prepare<[{ user: number; level1: string; level2: string }], string>(
+      `SELECT json_group_array(json_object(
+              'gain_type', CASE c.level WHEN 1 THEN @level1 ELSE @level2 END, 'add_time', l.created_at,
+              'integration', CASE WHEN l.amount_cents % 100 = 0 THEN l.amount_cents / 100
+                                  ELSE l.amount_cents / 100.0 END))
+     FROM ledger l INDEXED BY ledger_user_newest CROSS JOIN commissions c ON c.id = l.commission_id
+     WHERE l.user_id = @user AND l.kind = 'commission'`,
+    )
+    .pluck(),
   withdrawals: db.prepare<
     [number],
     { kind: 'withdrawal' | 'withdrawal_returned'; status: WithdrawalStatus; at: number; amount_cents: number }
@@ -136,6 +176,16 @@ export function accountLog(db: Db, userId: number, type: 0 | 1): AccountLogEntry
     user_money: formatYuan(row.amount_cents),
   }));
 }
+
+const levels = { level1: COMMISSION_TEXT[1], level2: COMMISSION_TEXT[2] };
+
+/** "mobile/user/leaderAccount" type 1 as the reply's JSON: `accountLog(db, userId, 1)`, written by SQLite. */
+export const earningsLogJson = (db: Db, userId: number): AccountLogEntry[] =>
+  jsonText(statements(db).earningsJson.get({ user: userId, ...levels })!);
+
+/** "mobile/user/myAccount" as the reply's JSON: `incomeList`, written by SQLite. */
+export const incomeListJson = (db: Db, userId: number): IncomeEntry[] =>
+  jsonText(statements(db).incomeJson.get({ user: userId, ...levels })!);
 
 /** "mobile/user/myAccount": every income of the user, newest first; commissions are the only income. */
 export function incomeList(db: Db, userId: number): IncomeEntry[] {

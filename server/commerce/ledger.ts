@@ -1,5 +1,7 @@
 // A distributor's money lives in one table, `ledger`: every balance, total of earnings and total of withdrawals
-// shown anywhere is a sum of its rows, so the figures cannot drift apart.
+// shown anywhere follows from its rows. The database keeps the sums in `balances`, one row per user, updated in
+// the statement that adds each entry (trigger `ledger_keeps_balance`), so reading them costs one row however
+// long the ledger grows; `balanceDifferences` recomputes them from the ledger to prove they have not drifted.
 import type { Db } from '../db/database.ts';
 import { statements as preparedFor } from '../db/database.ts';
 
@@ -34,9 +36,7 @@ const statements = preparedFor((db) => ({
     'INSERT INTO ledger (user_id, kind, amount_cents, withdrawal_id, created_at) VALUES (?, ?, ?, ?, ?)',
   ),
   balance: db.prepare<[number], { total: number; gain: number }>(
-    `SELECT coalesce(sum(amount_cents), 0) AS total,
-            coalesce(sum(CASE WHEN kind = 'commission' THEN amount_cents END), 0) AS gain
-     FROM ledger WHERE user_id = ?`,
+    'SELECT balance_cents AS total, gain_cents AS gain FROM balances WHERE user_id = ?',
   ),
 }));
 
@@ -47,8 +47,47 @@ export function post(db: Db, entry: LedgerEntry): void {
 }
 
 export function balanceOf(db: Db, userId: number): Balance {
-  const { total, gain } = statements(db).balance.get(userId) as { total: number; gain: number };
+  // No row yet: nothing was ever written to the user's ledger.
+  const { total, gain } = statements(db).balance.get(userId) ?? { total: 0, gain: 0 };
   return { balanceCents: total, gainCents: gain, withdrawalCents: total - gain };
+}
+
+export interface BalanceDifference {
+  userId: number;
+  kept: { balanceCents: number; gainCents: number };
+  fromLedger: { balanceCents: number; gainCents: number };
+}
+
+/**
+ * Every user whose kept balance row differs from the sums of their ledger entries (a missing row counts as
+ * zero, so does a row without entries); empty when they agree. One pass over each table.
+ */
+export function balanceDifferences(db: Db): BalanceDifference[] {
+  const rows = db
+    .prepare(
+      `WITH sums AS (
+         SELECT user_id, sum(amount_cents) AS balance,
+                coalesce(sum(CASE WHEN kind = 'commission' THEN amount_cents END), 0) AS gain
+         FROM ledger GROUP BY user_id),
+       ids AS (SELECT user_id FROM sums UNION SELECT user_id FROM balances)
+       SELECT ids.user_id, coalesce(b.balance_cents, 0) AS kept_balance, coalesce(b.gain_cents, 0) AS kept_gain,
+              coalesce(s.balance, 0) AS ledger_balance, coalesce(s.gain, 0) AS ledger_gain
+       FROM ids LEFT JOIN balances b ON b.user_id = ids.user_id LEFT JOIN sums s ON s.user_id = ids.user_id
+       WHERE coalesce(b.balance_cents, 0) <> coalesce(s.balance, 0) OR coalesce(b.gain_cents, 0) <> coalesce(s.gain, 0)
+       ORDER BY ids.user_id`,
+    )
+    .all() as {
+    user_id: number;
+    kept_balance: number;
+    kept_gain: number;
+    ledger_balance: number;
+    ledger_gain: number;
+  }[];
+  return rows.map((r) => ({
+    userId: r.user_id,
+    kept: { balanceCents: r.kept_balance, gainCents: r.kept_gain },
+    fromLedger: { balanceCents: r.ledger_balance, gainCents: r.ledger_gain },
+  }));
 }
 
 /**
@@ -94,6 +133,12 @@ export function ledgerProblems(db: Db): string[] {
      WHERE c.id IS NULL AND w.id IS NULL`,
   ))
     problems.push(`ledger row ${r.id} stands for nothing`);
+
+  for (const d of balanceDifferences(db))
+    problems.push(
+      `user ${d.userId} keeps a balance of ${d.kept.balanceCents} (gain ${d.kept.gainCents}) cents, ` +
+        `the ledger says ${d.fromLedger.balanceCents} (gain ${d.fromLedger.gainCents})`,
+    );
 
   return problems;
 }

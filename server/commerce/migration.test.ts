@@ -4,11 +4,12 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { MIGRATIONS_DIR, migrate } from '../db/database.ts';
 import { addUser, tempDir } from '../test-helpers.ts';
-import { balanceOf, ledgerProblems } from './ledger.ts';
+import { balanceDifferences, balanceOf, ledgerProblems, post } from './ledger.ts';
 import { addCourse, count, notify, provider, type Statement } from './test-fixtures.ts';
 
 const COMMERCE = '013_commerce.sql';
 const ONE_PAYMENT = '014_one_payment_per_order.sql';
+const BALANCES = '020_balances.sql';
 
 /** A migrations folder and a database migrated with the migrations before `file`; `file` comes later. */
 function migratedUpTo(file: string) {
@@ -48,6 +49,8 @@ describe('the commerce migration on a database in use', () => {
   it('credits the commissions booked before it to the ledger', () => {
     const { db, dir, inviter } = before();
     migrate(db, dir);
+    // Today's code reads the schema of every later migration too.
+    migrate(db);
     expect(balanceOf(db, inviter.id)).toEqual({ balanceCents: 100, gainCents: 100, withdrawalCents: 0 });
     expect(ledgerProblems(db)).toEqual([]);
   });
@@ -55,6 +58,7 @@ describe('the commerce migration on a database in use', () => {
   it('credits a commission whichever code books it', () => {
     const { db, dir, inviter, paid } = before();
     migrate(db, dir);
+    migrate(db);
     const buyer = addUser(db, { inviter_id: inviter.id });
     db.prepare(
       'INSERT INTO commissions (beneficiary_id, order_id, buyer_id, level, amount_cents) VALUES (?, ?, ?, 2, 50)',
@@ -105,6 +109,7 @@ describe('keeping orders to one payment on a database written by earlier code', 
     const second = attempt(id, 'P', 'alipay');
     next();
     migrate(db, dir);
+    migrate(db);
     expect(notify(db, second)).toMatchObject({ accepted: true, changed: true });
     expect(notify(db, first)).toMatchObject({ accepted: true, changed: false, refundOwed: 'superseded' });
     expect(count(db, 'SELECT count(*) AS n FROM payments WHERE superseded_at IS NULL')).toBe(1);
@@ -117,7 +122,58 @@ describe('keeping orders to one payment on a database written by earlier code', 
     const late = attempt(id, 'Q', 'alipay');
     next();
     migrate(db, dir);
+    migrate(db);
     expect(notify(db, late)).toMatchObject({ accepted: true, changed: false, refundOwed: 'already_paid' });
     expect(ledgerProblems(db)).toEqual([]);
+  });
+});
+
+describe('kept balances on a database whose ledger was written before them', () => {
+  it('starts each balance at the sum of its ledger, keeps it with every entry and still refuses an overdraft', () => {
+    const { db, dir, next } = migratedUpTo(BALANCES);
+    const inviter = addUser(db, { level: 1 });
+    const pupil = addUser(db, { inviter_id: inviter.id });
+    const book = (sn: string, cents: number) => {
+      const order = db
+        .prepare(
+          `INSERT INTO orders (order_sn, user_id, kind, goods_id, amount_cents, status, paid_at)
+           VALUES (?, ?, 'course', 9, ?, 'paid', 1)`,
+        )
+        .run(sn, pupil.id, cents * 10).lastInsertRowid;
+      db.prepare(
+        'INSERT INTO commissions (beneficiary_id, order_id, buyer_id, level, amount_cents, created_at) VALUES (?, ?, ?, 1, ?, 1)',
+      ).run(inviter.id, order, pupil.id, cents);
+    };
+    book('A', 300);
+    book('B', 200);
+    const withdrawal = db
+      .prepare(
+        `INSERT INTO withdrawals (user_id, bank_name, bank_num, holder_name, amount_cents, created_at)
+         VALUES (?, '银行', '6222', '持卡人', 120, 2)`,
+      )
+      .run(inviter.id).lastInsertRowid;
+    db.prepare(
+      "INSERT INTO ledger (user_id, kind, amount_cents, withdrawal_id, created_at) VALUES (?, 'withdrawal', -120, ?, 2)",
+    ).run(inviter.id, withdrawal);
+    next();
+    migrate(db, dir);
+    migrate(db);
+    expect(balanceOf(db, inviter.id)).toEqual({ balanceCents: 380, gainCents: 500, withdrawalCents: -120 });
+    expect(balanceOf(db, pupil.id)).toEqual({ balanceCents: 0, gainCents: 0, withdrawalCents: 0 });
+    book('C', 20);
+    expect(balanceOf(db, inviter.id).balanceCents).toBe(400);
+    const overdraft = Number(
+      db
+        .prepare(
+          `INSERT INTO withdrawals (user_id, bank_name, bank_num, holder_name, amount_cents, created_at)
+           VALUES (?, '银行', '6222', '持卡人', 401, 3)`,
+        )
+        .run(inviter.id).lastInsertRowid,
+    );
+    expect(() =>
+      post(db, { userId: inviter.id, kind: 'withdrawal', amountCents: 401, withdrawalId: overdraft, at: 3 }),
+    ).toThrow(/below zero/);
+    expect(balanceOf(db, inviter.id).balanceCents).toBe(400);
+    expect(balanceDifferences(db)).toEqual([]);
   });
 });

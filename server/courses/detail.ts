@@ -2,13 +2,14 @@
 import type { DataOf } from '../../contract/index.ts';
 import { type Db, statements } from '../db/database.ts';
 import { type Refusal, refuse } from '../http/envelope.ts';
-import { hasCourseAccess } from '../shell/access.ts';
+import { hasCourseAccess, ownsCourse } from '../shell/access.ts';
 import { mediaUrl, withMediaUrls } from '../shell/media.ts';
 import { formatYuan } from '../shell/money.ts';
 
 const courseMissing = () => refuse('课程不存在', 404);
 
 interface CourseDetailRow {
+  on_shelf: number;
   course_name: string;
   price_cents: number;
   cat_name: string;
@@ -34,7 +35,7 @@ const sql = statements((db) => ({
   exists: db.prepare<[number]>('SELECT 1 FROM courses WHERE id = ?'),
   lessonOf: db.prepare<[number, number]>('SELECT 1 FROM lessons WHERE id = ? AND course_id = ?'),
   course: db.prepare<[number], CourseDetailRow>(
-    `SELECT c.name AS course_name, c.price_cents, cat.name AS cat_name,
+    `SELECT c.on_shelf, c.name AS course_name, c.price_cents, cat.name AS cat_name,
             (SELECT count(*) FROM purchases p WHERE p.course_id = c.id) AS num,
             t.id AS teacher_id, t.thumb, t.name AS teacher_name, t.school_name, t.rank
      FROM courses c
@@ -73,6 +74,8 @@ export function courseDetail(
 ): { detail: DataOf<'mobile/Index/topicDetail'>; have: boolean } | Refusal {
   const course = sql(db).course.get(courseId);
   if (!course) return courseMissing();
+  // Off the shelf a course is shown to those who bought it, and to no one else.
+  if (!course.on_shelf && !ownsCourse(db, userId, courseId)) return refuse('课程已下架', 404);
   const have = hasCourseAccess(db, userId, courseId);
   const lessons = sql(db).lessons.all(courseId);
   return {

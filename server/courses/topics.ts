@@ -3,6 +3,7 @@ import type { CourseTopic } from '../../contract/index.ts';
 import { type Db, statements } from '../db/database.ts';
 import { type Refusal, refuse } from '../http/envelope.ts';
 import { unixSeconds } from '../shell/clock.ts';
+import { keywordLookup } from '../shell/keyword-index.ts';
 import { likePattern } from '../shell/like.ts';
 import { formatYuan } from '../shell/money.ts';
 import type { User } from '../shell/users.ts';
@@ -26,6 +27,7 @@ interface TopicRow {
 }
 
 // Every list of course cards is this query with one of the fixed filters below; values are always bound.
+// A course off the shelf is in none of them.
 const TOPICS = `
   SELECT c.id AS course_id, c.cover, cat.name AS cat_name, c.name AS course_name, c.price_cents,
          (SELECT count(*) FROM lessons l WHERE l.course_id = c.id) AS chapters,
@@ -35,22 +37,34 @@ const TOPICS = `
   JOIN categories cat ON cat.id = c.category_id
   JOIN teachers t ON t.id = c.teacher_id`;
 
+const BY_CATEGORY_OR_TEACHER = `
+  SELECT id FROM courses WHERE category_id IN (SELECT id FROM categories WHERE name LIKE @pattern ESCAPE '\\')
+  UNION SELECT id FROM courses WHERE teacher_id IN (SELECT id FROM teachers WHERE name LIKE @pattern ESCAPE '\\')`;
+const KEYWORD_IN_COURSE = `
+  c.on_shelf = 1 AND (c.name LIKE @pattern ESCAPE '\\' OR cat.name LIKE @pattern ESCAPE '\\' OR t.name LIKE @pattern ESCAPE '\\')
+  ORDER BY c.sort, c.id`;
+
 const sql = statements((db) => ({
   // "精选": the featured courses, those of the pupil's own grade first.
   featured: db.prepare<[{ type: number | null; grade: number | null }], TopicRow>(
-    `${TOPICS} WHERE c.featured = 1 AND (@type IS NULL OR c.two_cate = @type)
+    `${TOPICS} WHERE c.on_shelf = 1 AND c.featured = 1 AND (@type IS NULL OR c.two_cate = @type)
      ORDER BY (c.grade IS @grade) DESC, c.sort, c.id`,
   ),
   homeTab: db.prepare<[{ type: number | null; tab: number }], TopicRow>(
-    `${TOPICS} WHERE c.home_tab_id = @tab AND (@type IS NULL OR c.two_cate = @type) ORDER BY c.sort, c.id`,
+    `${TOPICS} WHERE c.on_shelf = 1 AND c.home_tab_id = @tab AND (@type IS NULL OR c.two_cate = @type) ORDER BY c.sort, c.id`,
   ),
   category: db.prepare<[{ category: number }], TopicRow>(
-    `${TOPICS} WHERE c.category_id = @category ORDER BY c.sort, c.id`,
+    `${TOPICS} WHERE c.on_shelf = 1 AND c.category_id = @category ORDER BY c.sort, c.id`,
   ),
-  keyword: db.prepare<[{ pattern: string }], TopicRow>(
-    `${TOPICS} WHERE c.name LIKE @pattern ESCAPE '\\' OR cat.name LIKE @pattern ESCAPE '\\'
-                  OR t.name LIKE @pattern ESCAPE '\\'
-     ORDER BY c.sort, c.id`,
+  // Courses by name come from a search index; categories and teachers are few, read whole, and bring their
+  // courses through their own indexes. The LIKE on each candidate decides, as it always did.
+  byPhrase: db.prepare<[{ pattern: string; phrase: string }], TopicRow>(
+    `${TOPICS} WHERE c.id IN (SELECT rowid FROM courses_search WHERE courses_search MATCH @phrase
+                             UNION ${BY_CATEGORY_OR_TEACHER}) AND ${KEYWORD_IN_COURSE}`,
+  ),
+  byPiece: db.prepare<[{ pattern: string; piece: string }], TopicRow>(
+    `${TOPICS} WHERE c.id IN (SELECT course_id FROM courses_pieces WHERE piece = @piece
+                             UNION ${BY_CATEGORY_OR_TEACHER}) AND ${KEYWORD_IN_COURSE}`,
   ),
   forgetKeyword: db.prepare('DELETE FROM search_history WHERE user_id = ? AND keyword = ?'),
   recordKeyword: db.prepare('INSERT INTO search_history (user_id, keyword, searched_at) VALUES (?, ?, ?)'),
@@ -107,9 +121,13 @@ export function searchTopics(db: Db, userId: number, typed: string): CourseTopic
   if (keyword.length > KEYWORD_MAX_LENGTH) return refuse(`关键词不能超过${KEYWORD_MAX_LENGTH}个字`);
   return db.transaction(() => {
     recordSearch(db, userId, keyword);
-    return sql(db)
-      .keyword.all({ pattern: likePattern(keyword) })
-      .map(topic);
+    const { phrase, piece } = keywordLookup(keyword);
+    const pattern = likePattern(keyword);
+    const rows =
+      phrase !== null
+        ? sql(db).byPhrase.all({ phrase, pattern })
+        : sql(db).byPiece.all({ piece: piece!, pattern });
+    return rows.map(topic);
   })();
 }
 

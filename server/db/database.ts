@@ -86,11 +86,17 @@ export function isEmptyDatabase(db: Db): boolean {
   return (db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n === 0;
 }
 
+const builders = new Set<(db: Db) => unknown>();
+
+/** Every statement set declared through `statements` by the modules loaded so far (the query-plan test). */
+export const statementBuilders = (): ReadonlySet<(db: Db) => unknown> => builders;
+
 /**
  * Statements prepared once per database, on first use: `build` prepares them, the returned function hands
  * out the same set for the same database every time.
  */
 export function statements<T>(build: (db: Db) => T): (db: Db) => T {
+  builders.add(build);
   const prepared = new WeakMap<Db, T>();
   return (db) => {
     let set = prepared.get(db);

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { postForm, startServer, testEndpoints } from '../test-helpers.ts';
-import { COMPRESSION_THRESHOLD } from './compression.ts';
+import { COMPRESSION_THRESHOLD, LARGE_REPLY } from './compression.ts';
 
 const decode = (encoding: string | undefined, raw: Buffer) =>
   encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
@@ -9,6 +9,8 @@ const decode = (encoding: string | undefined, raw: Buffer) =>
 describe('endpoint replies', () => {
   it.each([
     ['a long reply, brotli accepted', 60, 'br, gzip', 'br'],
+    ['a large reply, compressed in the thread pool, brotli', 600, 'br, gzip', 'br'],
+    ['a large reply, compressed in the thread pool, gzip', 600, 'gzip', 'gzip'],
     ['a long reply, gzip only', 60, 'gzip', 'gzip'],
     ['a long reply, nothing accepted', 60, undefined, undefined],
     ['a long reply, gzip weighted above brotli', 60, 'br;q=0.5, gzip', 'gzip'],
@@ -16,8 +18,13 @@ describe('endpoint replies', () => {
     ['a long reply, identity only', 60, 'identity', undefined],
     ['a short reply', 1, 'br, gzip', undefined],
   ])('%s', async (_case, subjects, accept, encoding) => {
-    const { app } = await startServer({}, testEndpoints);
-    const state = Array.from({ length: subjects }, (_, i) => ({ name: `科目${i}`, level: i % 5 }));
+    const { app } = await startServer({ FORM_MAX_BYTES: String(1024 * 1024) }, testEndpoints);
+    // Sixty subjects, of names long enough for a reply past LARGE_REPLY when `subjects` says so.
+    const name = subjects > 60 ? 'x'.repeat(1200) : '';
+    const state = Array.from({ length: Math.min(subjects, 60) }, (_, i) => ({
+      name: `科目${i}${name}`,
+      level: i % 5,
+    }));
     const response = await app.inject({
       ...postForm('mobile/test/echo', { user_id: 1, state }),
       headers: {
@@ -31,5 +38,6 @@ describe('endpoint replies', () => {
     const text = decode(encoding, response.rawPayload).toString();
     expect(JSON.parse(text)).toEqual({ status: 200, msg: '成功', data: { user_id: 1, state } });
     expect(Buffer.byteLength(text) >= COMPRESSION_THRESHOLD).toBe(subjects > 1);
+    expect(Buffer.byteLength(text) >= LARGE_REPLY).toBe(subjects > 60);
   });
 });

@@ -42,12 +42,14 @@ export function registerFormTimeout(
   app: FastifyInstance,
   settings: Settings,
   catalogue: Record<string, EndpointDef>,
+  /** Further upload paths (the console's), without the leading slash. */
+  otherUploads: readonly string[] = [],
 ): void {
   // By the path as sent: a route's path is matched exactly, and reading the matched route per request costs more.
   const uploadUrls = new Set(
-    Object.keys(catalogue)
-      .filter((path) => catalogue[path]?.multipart)
-      .map((path) => `/${path}`),
+    [...Object.keys(catalogue).filter((path) => catalogue[path]?.multipart), ...otherUploads].map(
+      (path) => `/${path}`,
+    ),
   );
   const watches = new Set<Watch>();
   const bySocket = new WeakMap<Socket, Watch>();

@@ -8,6 +8,7 @@ import type { Db } from '../db/database.ts';
 import { sessionForToken } from '../shell/sessions.ts';
 import type { User } from '../shell/users.ts';
 import { type Envelope, InputError, loginEnded, refuse } from './envelope.ts';
+import { withJsonText } from './json-text.ts';
 import { MULTIPART_LIMITS, parseForm, registerMultipart } from './forms.ts';
 import { compressLongReply } from './compression.ts';
 import { logParams } from './log.ts';
@@ -129,7 +130,7 @@ const serializers = new WeakMap<object, (reply: unknown) => string>();
 function serializerFor({ schema }: { schema: unknown }): (reply: unknown) => string {
   let serialize = serializers.get(schema as object);
   if (!serialize) {
-    serialize = fastJson(schema as Parameters<typeof fastJson>[0]);
+    serialize = withJsonText(fastJson(schema as Parameters<typeof fastJson>[0]));
     serializers.set(schema as object, serialize);
   }
   return serialize;

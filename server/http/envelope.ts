@@ -52,7 +52,8 @@ export class InputError extends Error {
   }
 }
 
-const isEndpointPath = (url: string) => url.startsWith('/mobile/');
+/** The app's endpoints and the console's API: both always answer the envelope. */
+const isEndpointPath = (url: string) => url.startsWith('/mobile/') || url.startsWith('/admin/api/');
 
 function refusalFor(error: FastifyError): { refusal: Refusal; expected: boolean } {
   if (error instanceof InputError) return { refusal: refuse(error.userMessage), expected: true };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { INVITATION_ALPHABET } from '../account/accounts.ts';
-import { verifyPassword } from '../account/passwords.ts';
+import { verifyPassword } from '../shell/passwords.ts';
 import { SIGN_IN_LOCKED, SIGN_IN_REFUSED } from '../account/signIn.ts';
 import { accountServer, fakeClock } from '../account/test-helpers.ts';
 import { unixSeconds } from '../shell/clock.ts';

@@ -4,7 +4,8 @@ import { chargeList } from '../commerce/consumption.ts';
 import {
   accountLog,
   firstRecommend,
-  incomeList,
+  earningsLogJson,
+  incomeListJson,
   leaderSummary,
   secondRecommend,
 } from '../commerce/distributors.ts';
@@ -38,9 +39,9 @@ export const commerceHandlers = {
   'mobile/user/secondRecommend': ({ user, db }) => ok(secondRecommend(db, user.id)),
 
   'mobile/user/leaderAccount': ({ params, user, db }) =>
-    ok(accountLog(db, user.id, params.type === 1 ? 1 : 0)),
+    ok(params.type === 1 ? earningsLogJson(db, user.id) : accountLog(db, user.id, 0)),
 
-  'mobile/user/myAccount': ({ user, db }) => ok(incomeList(db, user.id)),
+  'mobile/user/myAccount': ({ user, db }) => ok(incomeListJson(db, user.id)),
 
   'mobile/user/isWithdrawal': ({ settings }) => ok(withdrawalSwitch(withdrawalRulesOf(settings))),
 

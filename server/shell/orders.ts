@@ -22,12 +22,15 @@ import { parseYuan } from './money.ts';
 export const MESSAGES = {
   badAmount: '订单金额不正确',
   unknownCourse: '课程不存在',
+  offShelf: '课程已下架',
   owned: '您已购买该课程',
   priceChanged: '价格已变动，请刷新后重试',
 } as const;
 
 const sql = statements((db) => ({
-  coursePrice: db.prepare<[number], { price_cents: number }>('SELECT price_cents FROM courses WHERE id = ?'),
+  coursePrice: db.prepare<[number], { price_cents: number; on_shelf: number }>(
+    'SELECT price_cents, on_shelf FROM courses WHERE id = ?',
+  ),
 }));
 
 /** The course side of the payment rules: not payable once owned, handed over by the grant. */
@@ -57,6 +60,7 @@ export function createCourseOrder(
       const course = sql(db).coursePrice.get(courseId);
       if (!course) return refuse(MESSAGES.unknownCourse);
       if (ownsCourse(db, userId, courseId)) return refuse(MESSAGES.owned);
+      if (!course.on_shelf) return refuse(MESSAGES.offShelf);
       if (shownCents !== course.price_cents) return refuse(MESSAGES.priceChanged);
       const { order_sn } = openOrder(db, {
         userId,

@@ -2,6 +2,7 @@
 import type { DataOf } from '../../contract/index.ts';
 import { type Db, statements } from '../db/database.ts';
 import { type Refusal, refuse } from '../http/envelope.ts';
+import { keywordLookup } from '../shell/keyword-index.ts';
 import { likePattern } from '../shell/like.ts';
 
 export type TestSummary = DataOf<'mobile/Index/testList'>[number];
@@ -21,9 +22,19 @@ interface QuestionRow {
 }
 
 const sql = statements((db: Db) => ({
-  list: db.prepare(
+  // Every test: the reply is the whole table.
+  all: db.prepare(`SELECT id AS test_id, name AS test_name, describe FROM tests ORDER BY sort, id`),
+  // The candidates of a search index, kept when the keyword really is in the name or description.
+  byPhrase: db.prepare(
     `SELECT id AS test_id, name AS test_name, describe FROM tests
-     WHERE @pattern IS NULL OR name LIKE @pattern ESCAPE '\\' OR describe LIKE @pattern ESCAPE '\\'
+     WHERE id IN (SELECT rowid FROM tests_search WHERE tests_search MATCH @phrase)
+       AND (name LIKE @pattern ESCAPE '\\' OR describe LIKE @pattern ESCAPE '\\')
+     ORDER BY sort, id`,
+  ),
+  byPiece: db.prepare(
+    `SELECT id AS test_id, name AS test_name, describe FROM tests
+     WHERE id IN (SELECT test_id FROM tests_pieces WHERE piece = @piece)
+       AND (name LIKE @pattern ESCAPE '\\' OR describe LIKE @pattern ESCAPE '\\')
      ORDER BY sort, id`,
   ),
   exists: db.prepare('SELECT 1 FROM tests WHERE id = ?').pluck(),
@@ -36,7 +47,12 @@ const sql = statements((db: Db) => ({
 /** Every test whose name or description contains the keyword (surrounding blanks ignored); all for none. */
 export function listTests(db: Db, keyword: string): TestSummary[] {
   const text = keyword.trim();
-  return sql(db).list.all({ pattern: text === '' ? null : likePattern(text) }) as TestSummary[];
+  if (text === '') return sql(db).all.all() as TestSummary[];
+  const { phrase, piece } = keywordLookup(text);
+  const pattern = likePattern(text);
+  const rows =
+    phrase !== null ? sql(db).byPhrase.all({ phrase, pattern }) : sql(db).byPiece.all({ piece, pattern });
+  return rows as TestSummary[];
 }
 
 /** The test's questions in order. */

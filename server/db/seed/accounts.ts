@@ -1,5 +1,5 @@
 import { insertUser } from '../../account/accounts.ts';
-import { hashPassword } from '../../account/passwords.ts';
+import { hashPassword } from '../../shell/passwords.ts';
 import type { Settings } from '../../settings.ts';
 import { DAY_SECONDS as DAY, unixSeconds } from '../../shell/clock.ts';
 import type { User } from '../../shell/users.ts';

@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { passwordHashing, type Slot } from '../shell/hash-gate.ts';
+import { passwordHashing, type Slot } from './hash-gate.ts';
 import type { Settings } from '../settings.ts';
 
 export const SCRYPT_R = 8;

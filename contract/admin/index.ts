@@ -1,0 +1,14 @@
+import type { AdminDataOf, AdminInputOf } from './endpoint.ts';
+import { contentEndpoints } from './content.ts';
+import { peopleEndpoints } from './people.ts';
+
+export type { AdminAccess, AdminEndpointDef, AdminEnvelope, Role } from './endpoint.ts';
+export { ROLE_NAMES, ROLES } from './endpoint.ts';
+
+/** Every console endpoint, by its exact path under the server root. */
+export const adminCatalogue = { ...peopleEndpoints, ...contentEndpoints };
+
+export type AdminCatalogue = typeof adminCatalogue;
+export type AdminPath = keyof AdminCatalogue;
+export type AdminInput<P extends AdminPath> = AdminInputOf<AdminCatalogue[P]>;
+export type AdminData<P extends AdminPath> = AdminDataOf<AdminCatalogue[P]>;

@@ -1,0 +1,117 @@
+// A distributor's network at a size where a per-row shortcut would show: the recruit list's figures against the
+// query they came from before (one subquery per recruit), and the kept balances against their ledger.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type Db, openDatabase } from '../db/database.ts';
+import { loadDemoSeed } from '../db/seed/demo.ts';
+import { GROWN_DISTRIBUTOR, growDemo, scaled } from '../db/seed/grow.ts';
+import { loadSettings } from '../settings.ts';
+import { JsonText } from '../http/json-text.ts';
+import {
+  accountLog,
+  earningsLogJson,
+  firstRecommend,
+  incomeList,
+  incomeListJson,
+  leaderSummary,
+} from './distributors.ts';
+import { balanceDifferences, balanceOf } from './ledger.ts';
+
+/** The recruit list as it was computed before: for each recruit, subqueries over the distributor's commissions. */
+const PER_RECRUIT = `
+  SELECT u.nickname, u.created_at AS reg_time,
+         (SELECT coalesce(sum(c.amount_cents), 0) FROM commissions c
+          WHERE c.beneficiary_id = @me
+            AND ((c.level = 1 AND c.buyer_id = u.id)
+              OR (c.level = 2 AND c.buyer_id IN (SELECT id FROM users WHERE inviter_id = u.id)))) AS gain,
+         (SELECT count(*) FROM users r WHERE r.inviter_id = u.id) AS num
+  FROM users u WHERE u.inviter_id = @me
+  ORDER BY u.created_at DESC, u.id DESC`;
+
+describe('a grown distributor network', () => {
+  let db: Db;
+  const id = (mobile: string) =>
+    db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number;
+
+  beforeAll(async () => {
+    const settings = loadSettings({ DATABASE_PATH: ':memory:', LOG_LEVEL: 'silent' });
+    db = openDatabase(':memory:');
+    await loadDemoSeed(db, settings);
+    growDemo(db, settings, { ...scaled(0.02), recruits: 400, orders: 6000 });
+  }, 60_000);
+
+  it.each(['13800000003', '13800000004', '13800000001'])(
+    'lists the recruits of %s with the gain and num of the per-recruit query',
+    (mobile) => {
+      const before = db.prepare(PER_RECRUIT).all({ me: id(mobile) }) as { gain: number }[];
+      const expected = before.map((row) => ({ ...row, gain: row.gain / 100 }));
+      expect(firstRecommend(db, id(mobile))).toEqual(expected);
+    },
+  );
+
+  it.each(['13800000003', '13800000004', '13800000002'])(
+    'writes the earnings log and income list of %s as SQLite JSON, byte for byte the objects serialised',
+    (mobile) => {
+      const text = (data: unknown) => (data as JsonText).text;
+      expect(text(earningsLogJson(db, id(mobile)))).toBe(JSON.stringify(accountLog(db, id(mobile), 1)));
+      expect(text(incomeListJson(db, id(mobile)))).toBe(JSON.stringify(incomeList(db, id(mobile))));
+    },
+  );
+
+  it('has figures worth comparing: many recruits, both levels earned, recruits with recruits', () => {
+    const list = firstRecommend(db, id(GROWN_DISTRIBUTOR));
+    expect(list.length).toBeGreaterThan(400);
+    expect(list.filter((row) => row.num > 0).length).toBeGreaterThan(10);
+    const levels = db
+      .prepare('SELECT DISTINCT level FROM commissions WHERE beneficiary_id = ? ORDER BY level')
+      .pluck()
+      .all(id(GROWN_DISTRIBUTOR));
+    expect(levels).toEqual([1, 2]);
+  });
+
+  it('keeps every balance equal to its ledger, and the summary reads it', () => {
+    expect(balanceDifferences(db)).toEqual([]);
+    const me = id(GROWN_DISTRIBUTOR);
+    const sums = db
+      .prepare(
+        `SELECT sum(amount_cents) AS balance, sum(CASE WHEN kind = 'commission' THEN amount_cents ELSE 0 END) AS gain
+         FROM ledger WHERE user_id = ?`,
+      )
+      .get(me) as { balance: number; gain: number };
+    expect(balanceOf(db, me)).toEqual({
+      balanceCents: sums.balance,
+      gainCents: sums.gain,
+      withdrawalCents: sums.balance - sums.gain,
+    });
+    expect(leaderSummary(db, me).account).toBe(sums.balance / 100);
+  });
+});
+
+describe('the balance check', () => {
+  it('reports a kept balance that no longer matches its ledger, and a balance kept for no entry', async () => {
+    const settings = loadSettings({ DATABASE_PATH: ':memory:', LOG_LEVEL: 'silent' });
+    const db = openDatabase(':memory:');
+    await loadDemoSeed(db, settings);
+    expect(balanceDifferences(db)).toEqual([]);
+    const distributor = db
+      .prepare("SELECT id FROM users WHERE mobile = '13800000003'")
+      .pluck()
+      .get() as number;
+    const pupil = db.prepare("SELECT id FROM users WHERE mobile = '13800000002'").pluck().get() as number;
+    const kept = balanceOf(db, distributor);
+    db.prepare('UPDATE balances SET balance_cents = balance_cents + 1 WHERE user_id = ?').run(distributor);
+    db.prepare('INSERT INTO balances (user_id, balance_cents, gain_cents) VALUES (?, 0, 5)').run(pupil);
+    expect(balanceDifferences(db)).toEqual([
+      {
+        userId: distributor,
+        kept: { balanceCents: kept.balanceCents + 1, gainCents: kept.gainCents },
+        fromLedger: { balanceCents: kept.balanceCents, gainCents: kept.gainCents },
+      },
+      {
+        userId: pupil,
+        kept: { balanceCents: 0, gainCents: 5 },
+        fromLedger: { balanceCents: 0, gainCents: 0 },
+      },
+    ]);
+    db.close();
+  });
+});

@@ -1,0 +1,7 @@
+import type { AdminCatalogue } from '../../../contract/admin/index.ts';
+import type { AdminHandlers } from '../../http/admin-endpoints.ts';
+import { contentHandlers } from './content.ts';
+import { peopleHandlers } from './people.ts';
+
+/** Every console endpoint's handler, by exact path. */
+export const adminHandlers: AdminHandlers<AdminCatalogue> = { ...peopleHandlers, ...contentHandlers };
