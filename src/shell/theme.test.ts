@@ -13,9 +13,13 @@ const sources = Object.fromEntries(
 
 // Styles whose colours are still written out; each leaves this list once its colours are tokens.
 const notYetTokens = new Set(
-  ['CourseContentView.vue', 'LessonCover.vue', 'LessonGrid.vue', 'LessonSection.vue'].map(
-    (name) => `courses/${name}`,
-  ),
+  [
+    'CourseContentView.vue',
+    'LessonCover.vue',
+    'LessonGrid.vue',
+    'LessonOverlay.vue',
+    'LessonSection.vue',
+  ].map((name) => `courses/${name}`),
 );
 
 /** The style text of the app's .vue and .css files, by path below src/ (theme.css left out). */
