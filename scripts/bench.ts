@@ -149,7 +149,7 @@ try {
     const signedIn = (await post('mobile/Login/login', {
       mobile: account.mobile,
       pwd: account.password,
-    })) as Envelope<DataOf<'mobile/Login/login'>>;
+    })) as unknown as Envelope<DataOf<'mobile/Login/login'>>;
     if (signedIn.status !== 200)
       throw new Error(`demo account ${account.mobile} could not sign in: ${JSON.stringify(signedIn)}`);
     return { user_id: String(signedIn.data.user_id), token: signedIn.data.token };
