@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db/database.ts';
 import { searchTopics } from './courses/topics.ts';
 import { likePattern } from './shell/like.ts';
-import { listTests } from './tests/papers.ts';
+import { listTests } from './practice/papers.ts';
 import { addUser } from './test-helpers.ts';
 
 const TEXTS = [

@@ -5,14 +5,14 @@ import { appHandlers } from './app.ts';
 import { commerceHandlers } from './commerce.ts';
 import { coursesHandlers } from './courses.ts';
 import { profileHandlers } from './profile.ts';
-import { testsHandlers } from './tests.ts';
+import { practiceHandlers } from './practice.ts';
 
 /** Every endpoint handler, by exact catalogue path. */
 export const handlers: Handlers<Catalogue> = {
   ...appHandlers,
   ...accountHandlers,
   ...coursesHandlers,
-  ...testsHandlers,
+  ...practiceHandlers,
   ...commerceHandlers,
   ...profileHandlers,
 };

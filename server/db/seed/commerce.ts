@@ -12,7 +12,7 @@ import { orderRules as rules } from '../../shell/orders.ts';
 import type { Db } from '../database.ts';
 import { paymentProvider } from '../../providers/payment.ts';
 import type { Settings } from '../../settings.ts';
-import { monthOf } from '../../tests/months.ts';
+import { monthOf } from '../../practice/months.ts';
 import { DEMO_OWNED_COURSE_ID } from './catalogue.ts';
 import { DEMO_FINISHED_COURSE_ID } from './learning.ts';
 

@@ -5,7 +5,7 @@ import { seedCatalogue } from './catalogue.ts';
 import { seedCommerce } from './commerce.ts';
 import { seedInformation } from './information.ts';
 import { seedLearning } from './learning.ts';
-import { seedTests } from './tests.ts';
+import { seedPractice } from './practice.ts';
 import { seedFaq } from '../../im/seed.ts';
 
 // Demo-only data: known passwords and invented people, never for a real deployment.
@@ -24,7 +24,7 @@ export async function loadDemoSeed(db: Db, settings: Settings): Promise<void> {
   await seedCatalogue(db, settings);
   await seedCommerce(db, settings);
   seedLearning(db);
-  await seedTests(db, settings);
+  await seedPractice(db, settings);
   seedInformation(db);
   seedFaq(db);
 }

@@ -405,7 +405,7 @@ export const demoTests: DemoTest[] = [
 export const PORTRAIT_PUPIL = '13800000001';
 
 /** Demo tests; runs after the learning seed. */
-export async function seedTests(db: Db, _settings: Settings, now = Date.now()): Promise<void> {
+export async function seedPractice(db: Db, _settings: Settings, now = Date.now()): Promise<void> {
   db.transaction(() => {
     const test = db.prepare(
       'INSERT INTO tests (name, describe, subject, grade, sort, created_at) VALUES (?, ?, ?, ?, ?, ?)',

@@ -1,14 +1,14 @@
 import type { Catalogue } from '../../contract/index.ts';
 import type { Handlers } from '../http/endpoints.ts';
 import { isRefusal, ok } from '../http/envelope.ts';
-import { listTests, testDetail } from '../tests/papers.ts';
-import { courseBuy, progressRing, userRadar } from '../tests/portrait.ts';
+import { listTests, testDetail } from '../practice/papers.ts';
+import { courseBuy, progressRing, userRadar } from '../practice/portrait.ts';
 
 /**
  * The practice tests and the ability portrait's figures. The portrait's three answer for any `user_id`
  * without a session, since the portrait is shared as a link: only figures and course names.
  */
-export const testsHandlers = {
+export const practiceHandlers = {
   'mobile/Index/testList': ({ params, db }) => ok(listTests(db, params.keyword)),
 
   'mobile/Index/testDetail': ({ params, db }) => {

@@ -2,11 +2,11 @@ import { Check } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../../contract/index.ts';
 import { startServer } from '../../test-helpers.ts';
-import { type TestDetail, listTests, testDetail } from '../../tests/papers.ts';
-import { courseBuy, userRadar } from '../../tests/portrait.ts';
+import { type TestDetail, listTests, testDetail } from '../../practice/papers.ts';
+import { courseBuy, userRadar } from '../../practice/portrait.ts';
 import { DEMO_OWNED_COURSE_ID } from './catalogue.ts';
 import { DEMO_STUDYING_LESSONS } from './learning.ts';
-import { PORTRAIT_PUPIL } from './tests.ts';
+import { PORTRAIT_PUPIL } from './practice.ts';
 
 const PICTURE = /^data:image\/svg\+xml;base64,([A-Za-z0-9+/=]+)$/;
 
