@@ -5,7 +5,7 @@ import { seedAccounts } from '../db/seed/accounts.ts';
 import { seedCatalogue } from '../db/seed/catalogue.ts';
 import { seedCommerce } from '../db/seed/commerce.ts';
 import { openDatabase } from '../db/database.ts';
-import { testSettings } from '../test-helpers.ts';
+import { testSettings } from '../server.test-kit.ts';
 import { listBankCards } from './bank-cards.ts';
 import { chargeList } from './consumption.ts';
 import { accountLog, firstRecommend, incomeList, leaderSummary, secondRecommend } from './distributors.ts';

@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { postForm, postMultipart, startServer, testEndpoints } from '../test-helpers.ts';
+import { postForm, postMultipart, startServer, testEndpoints } from '../server.test-kit.ts';
 import { isRefusal, ok, refuse } from './envelope.ts';
 
 const form = (url: string, payload: string, type = 'application/x-www-form-urlencoded'): InjectOptions => ({

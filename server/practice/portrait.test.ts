@@ -4,7 +4,7 @@ import { catalogue } from '../../contract/index.ts';
 import { type Db, openDatabase } from '../db/database.ts';
 import { refuse } from '../http/envelope.ts';
 import { yearMonth } from '../shell/clock.ts';
-import { addUser } from '../test-helpers.ts';
+import { addUser } from '../server.test-kit.ts';
 import { recentMonths } from './months.ts';
 import { UNKNOWN_COURSE, abilityScore, courseBuy, progressRing, userRadar } from './portrait.ts';
 

@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { INVITATION_ALPHABET } from '../account/accounts.ts';
 import { verifyPassword } from '../shell/passwords.ts';
 import { SIGN_IN_LOCKED, SIGN_IN_REFUSED } from '../account/signIn.ts';
-import { accountServer, fakeClock } from '../account/test-helpers.ts';
+import { accountServer, fakeClock } from '../account/sign-in.test-kit.ts';
 import { unixSeconds } from '../shell/clock.ts';
-import { addUser, tempDir } from '../test-helpers.ts';
+import { addUser, tempDir } from '../server.test-kit.ts';
 
 const NEW_MOBILE = '13912345678';
 const OWN_CODE = new RegExp(`^[${INVITATION_ALPHABET}]{6}$`);

@@ -3,10 +3,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { accountServer } from '../account/test-helpers.ts';
+import { accountServer } from '../account/sign-in.test-kit.ts';
 import { grantCourse } from '../shell/access.ts';
 import { issueToken } from '../shell/sessions.ts';
-import { addCourse, addUser, type Part, postForm, postMultipart, startServer } from '../test-helpers.ts';
+import { addCourse, addUser, type Part, postForm, postMultipart, startServer } from '../server.test-kit.ts';
 
 const PUBLIC_FIELDS = ['code', 'head_pic', 'nickname', 'user_id'];
 

@@ -5,7 +5,7 @@ import { createExchangeCodes } from '../commerce/exchange-codes.ts';
 import { balanceOf, ledgerProblems } from '../commerce/ledger.ts';
 import type { SettingName } from '../settings.ts';
 import { issueToken } from '../shell/sessions.ts';
-import { addCourse, addUser, encodeForm, type FormFields, startServer } from '../test-helpers.ts';
+import { addCourse, addUser, encodeForm, type FormFields, startServer } from '../server.test-kit.ts';
 
 interface Reply<D = unknown> {
   status: number;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { accountServer, fakeClock } from '../account/test-helpers.ts';
+import { accountServer, fakeClock } from '../account/sign-in.test-kit.ts';
 import { ledgerProblems } from '../commerce/ledger.ts';
 import { createExchangeCodes } from '../commerce/exchange-codes.ts';
 import { DAY_SECONDS as DAY, unixSeconds } from '../shell/clock.ts';
 import { issueToken } from '../shell/sessions.ts';
 import type { User } from '../shell/users.ts';
 import type { SettingName } from '../settings.ts';
-import { addCourse, addUser, type FormFields, postForm, startServer } from '../test-helpers.ts';
+import { addCourse, addUser, type FormFields, postForm, startServer } from '../server.test-kit.ts';
 
 describe('mobile/user/vipMessage', () => {
   it.each([

@@ -2,7 +2,7 @@ import { Check } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import { type Catalogue, catalogue } from '../../contract/index.ts';
 import { issueToken } from '../shell/sessions.ts';
-import { addCourse, addUser, type FormFields, postForm, startServer } from '../test-helpers.ts';
+import { addCourse, addUser, type FormFields, postForm, startServer } from '../server.test-kit.ts';
 
 /** Two tests, a pupil who bought a three-lesson course and watched one lesson, and another pupil. */
 async function portraitServer() {

@@ -5,7 +5,7 @@ import { DEMO_ABOUT_HTML } from '../db/seed/information.ts';
 import { ADVISORY_MAX_LENGTH, CONTENT_TOO_LONG, NO_CONTENT, RECEIVED } from '../profile/information.ts';
 import { unixSeconds } from '../shell/clock.ts';
 import { issueToken } from '../shell/sessions.ts';
-import { addUser, type FormFields, postForm, postMultipart, startServer } from '../test-helpers.ts';
+import { addUser, type FormFields, postForm, postMultipart, startServer } from '../server.test-kit.ts';
 
 describe('mobile/index/about', () => {
   it.each([

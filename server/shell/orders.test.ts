@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sandboxSignature } from '../providers/payment.ts';
-import { addCourse, addUser, type FormFields, postForm, startServer } from '../test-helpers.ts';
+import { addCourse, addUser, type FormFields, postForm, startServer } from '../server.test-kit.ts';
 import { ownsCourse } from './access.ts';
 import { issueToken } from './sessions.ts';
 import type { User } from './users.ts';

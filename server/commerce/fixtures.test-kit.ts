@@ -3,7 +3,7 @@
 import { expect } from 'vitest';
 import { type Db, openDatabase } from '../db/database.ts';
 import type { User } from '../shell/users.ts';
-import { addUser } from '../test-helpers.ts';
+import { addUser } from '../server.test-kit.ts';
 import { DEFAULT_COMMISSION_RATES } from './earnings.ts';
 import { ledgerProblems } from './ledger.ts';
 import {
@@ -12,9 +12,9 @@ import {
   openOrder,
   preparePaymentOnce,
 } from './payment-rules.ts';
-import { provider, testRules } from './test-rules.ts';
+import { provider, testRules } from './rules.test-kit.ts';
 
-export { provider, SECRET, testRules } from './test-rules.ts';
+export { provider, SECRET, testRules } from './rules.test-kit.ts';
 
 export interface Statement {
   order_no: string;

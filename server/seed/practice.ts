@@ -13,7 +13,7 @@ import {
   optionPicture,
   passageFigure,
   questionPicture,
-} from './test-pictures.ts';
+} from './practice-pictures.ts';
 
 // Demo-only content: practice tests written for this project, with pictures drawn from their own texts.
 

@@ -3,7 +3,7 @@ import { buildServer } from '../../app.ts';
 import { chargeList } from '../../commerce/consumption.ts';
 import { evaluateCourse } from '../../courses/evaluations.ts';
 import { hasCourseAccess } from '../../shell/access.ts';
-import { addUser, startServer, testSettings } from '../../test-helpers.ts';
+import { addUser, startServer, testSettings } from '../../server.test-kit.ts';
 import { openDatabase } from '../database.ts';
 import { demoAccounts, seedIfAsked } from './demo.ts';
 

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, onTestFinished, vi } from 'vitest';
 import { hashPassword } from '../shell/passwords.ts';
 import type { User } from '../shell/users.ts';
-import { addUser, type FormFields, postForm, startServer } from '../test-helpers.ts';
+import { addUser, type FormFields, postForm, startServer } from '../server.test-kit.ts';
 import type { SettingName } from '../settings.ts';
 
 export interface Reply {

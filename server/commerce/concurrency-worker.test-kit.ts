@@ -6,7 +6,7 @@ import { openDatabase } from '../db/database.ts';
 import { DEFAULT_COMMISSION_RATES } from './earnings.ts';
 import { redeemExchangeCode } from './exchange-codes.ts';
 import { applyPaymentNoticeOnce, openOrder, preparePaymentOnce } from './payment-rules.ts';
-import { provider, testRules } from './test-rules.ts';
+import { provider, testRules } from './rules.test-kit.ts';
 import { applyForWithdrawal } from './withdrawals.ts';
 
 export type Job =

@@ -8,7 +8,7 @@ import { vipPlanList } from '../../commerce/vip.ts';
 import { ownsCourse } from '../../shell/access.ts';
 import { openDatabase } from '../database.ts';
 import { membershipDays } from '../../commerce/membership.ts';
-import { testSettings } from '../../test-helpers.ts';
+import { testSettings } from '../../server.test-kit.ts';
 import { DEMO_UNOWNED_COURSE_ID, seedCatalogue } from './catalogue.ts';
 import { seedAccounts } from './accounts.ts';
 import { demoExchangeCodes, seedCommerce } from './commerce.ts';
