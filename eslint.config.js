@@ -50,7 +50,7 @@ export default tseslint.config(
       'coverage/**',
       'e2e/screenshots/**',
       // HLS video segments end in .ts too.
-      'server/db/seed/media/**',
+      'server/seed/media/**',
       'components.d.ts',
       'admin/components.d.ts',
       'dist-admin/**',

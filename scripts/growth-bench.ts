@@ -1,4 +1,4 @@
-// The server at business scale: the demo database grown through the server's own modules (server/db/seed/grow.ts),
+// The server at business scale: the demo database grown through the server's own modules (server/seed/grow.ts),
 // then every endpoint timed over HTTP against the real server in a child process, beside the demo database.
 //   npm run bench:growth -- [--scale 1] [--load 5] [--keep DIR] [--databases DIR] [--root DIR] [--once]
 //                           [--skip NAME,NAME]
@@ -17,8 +17,8 @@ import Database from 'better-sqlite3';
 import { openOrder } from '../server/commerce/payment-rules.ts';
 import { bookCommissionsOnce, DEFAULT_COMMISSION_RATES } from '../server/commerce/earnings.ts';
 import { type Db, openDatabase } from '../server/db/database.ts';
-import { loadDemoSeed } from '../server/db/seed/demo.ts';
-import { DEFAULT_GROWTH, GROWN_DISTRIBUTOR, growDemo, scaled } from '../server/db/seed/grow.ts';
+import { loadDemoSeed } from '../server/seed/demo.ts';
+import { DEFAULT_GROWTH, GROWN_DISTRIBUTOR, growDemo, scaled } from '../server/seed/grow.ts';
 import { loadSettings } from '../server/settings.ts';
 import { issueToken } from '../server/shell/sessions.ts';
 

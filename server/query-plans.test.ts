@@ -2,8 +2,8 @@
 // from end to end, or its cost would follow the whole history instead of what it returns.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDatabase, statementBuilders } from './db/database.ts';
-import { loadDemoSeed } from './db/seed/demo.ts';
-import { growDemo, scaled } from './db/seed/grow.ts';
+import { loadDemoSeed } from './seed/demo.ts';
+import { growDemo, scaled } from './seed/grow.ts';
 import { ImStore } from './im/store.ts';
 import { loadSettings } from './settings.ts';
 // Loading the handlers loads every module that declares statements.

@@ -7,7 +7,7 @@ import { onTestFinished } from 'vitest';
 import type { Controller } from '../contract/endpoint.ts';
 import { type BuildOptions, buildServer } from './app.ts';
 import type { Db } from './db/database.ts';
-import { seedIfAsked } from './db/seed/demo.ts';
+import { seedIfAsked } from './seed/demo.ts';
 import type { Handlers } from './http/endpoints.ts';
 import { ok, refuse } from './http/envelope.ts';
 import { loadSettings, type SettingName, type Settings } from './settings.ts';

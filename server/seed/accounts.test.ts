@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { accountServer } from '../../account/sign-in.test-kit.ts';
-import { MEDIA_DIR } from '../../http/web.ts';
-import type { User } from '../../shell/users.ts';
+import { accountServer } from '../account/sign-in.test-kit.ts';
+import { MEDIA_DIR } from '../http/web.ts';
+import type { User } from '../shell/users.ts';
 import { accountList } from './accounts.ts';
 
 const expected: Record<string, object> = {

@@ -1,9 +1,9 @@
-import { insertUser } from '../../account/accounts.ts';
-import { hashPassword } from '../../shell/passwords.ts';
-import type { Settings } from '../../settings.ts';
-import { DAY_SECONDS as DAY, unixSeconds } from '../../shell/clock.ts';
-import type { User } from '../../shell/users.ts';
-import type { Db } from '../database.ts';
+import { insertUser } from '../account/accounts.ts';
+import { hashPassword } from '../shell/passwords.ts';
+import type { Settings } from '../settings.ts';
+import { DAY_SECONDS as DAY, unixSeconds } from '../shell/clock.ts';
+import type { User } from '../shell/users.ts';
+import type { Db } from '../db/database.ts';
 
 // Demo-only: one known password for every account that signs in. Never load this into a real deployment.
 const DEMO_PASSWORD = '123456';

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MEDIA_DIR } from '../../http/web.ts';
-import { hasCourseAccess, isVipMember } from '../../shell/access.ts';
-import { startServer } from '../../server.test-kit.ts';
+import { MEDIA_DIR } from '../http/web.ts';
+import { hasCourseAccess, isVipMember } from '../shell/access.ts';
+import { startServer } from '../server.test-kit.ts';
 import {
   DEMO_OWNED_COURSE_ID,
   DEMO_SECOND_UNOWNED_COURSE_ID,

@@ -1,6 +1,6 @@
-import type { Settings } from '../../settings.ts';
-import { DAY_SECONDS as DAY, unixSeconds } from '../../shell/clock.ts';
-import type { Db } from '../database.ts';
+import type { Settings } from '../settings.ts';
+import { DAY_SECONDS as DAY, unixSeconds } from '../shell/clock.ts';
+import type { Db } from '../db/database.ts';
 
 // Demo-only content: invented schools, teachers and courses. Pictures and videos under media/ were made for
 // this project (drawn SVGs; test-pattern videos).

@@ -1,18 +1,14 @@
-import { addBankCard, listBankCards } from '../../commerce/bank-cards.ts';
-import { commissionRatesOf } from '../../commerce/earnings.ts';
-import { createExchangeCodes, redeemExchangeCode } from '../../commerce/exchange-codes.ts';
-import { applyPaymentNoticeOnce, openOrder, preparePaymentOnce } from '../../commerce/payment-rules.ts';
-import { DAY_SECONDS, unixSeconds as nowSeconds } from '../../shell/clock.ts';
-import {
-  applyForWithdrawal,
-  DEFAULT_WITHDRAWAL_RULES,
-  reviewWithdrawal,
-} from '../../commerce/withdrawals.ts';
-import { orderRules as rules } from '../../shell/orders.ts';
-import type { Db } from '../database.ts';
-import { paymentProvider } from '../../providers/payment.ts';
-import type { Settings } from '../../settings.ts';
-import { monthOf } from '../../practice/months.ts';
+import { addBankCard, listBankCards } from '../commerce/bank-cards.ts';
+import { commissionRatesOf } from '../commerce/earnings.ts';
+import { createExchangeCodes, redeemExchangeCode } from '../commerce/exchange-codes.ts';
+import { applyPaymentNoticeOnce, openOrder, preparePaymentOnce } from '../commerce/payment-rules.ts';
+import { DAY_SECONDS, unixSeconds as nowSeconds } from '../shell/clock.ts';
+import { applyForWithdrawal, DEFAULT_WITHDRAWAL_RULES, reviewWithdrawal } from '../commerce/withdrawals.ts';
+import { orderRules as rules } from '../shell/orders.ts';
+import type { Db } from '../db/database.ts';
+import { paymentProvider } from '../providers/payment.ts';
+import type { Settings } from '../settings.ts';
+import { monthOf } from '../practice/months.ts';
 import { DEMO_OWNED_COURSE_ID } from './catalogue.ts';
 import { DEMO_FINISHED_COURSE_ID } from './learning.ts';
 

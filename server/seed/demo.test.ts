@@ -1,10 +1,10 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { buildServer } from '../../app.ts';
-import { chargeList } from '../../commerce/consumption.ts';
-import { evaluateCourse } from '../../courses/evaluations.ts';
-import { hasCourseAccess } from '../../shell/access.ts';
-import { addUser, startServer, testSettings } from '../../server.test-kit.ts';
-import { openDatabase } from '../database.ts';
+import { buildServer } from '../app.ts';
+import { chargeList } from '../commerce/consumption.ts';
+import { evaluateCourse } from '../courses/evaluations.ts';
+import { hasCourseAccess } from '../shell/access.ts';
+import { addUser, startServer, testSettings } from '../server.test-kit.ts';
+import { openDatabase } from '../db/database.ts';
 import { demoAccounts, seedIfAsked } from './demo.ts';
 
 const mobiles = (db: ReturnType<typeof openDatabase>) =>

@@ -1,12 +1,12 @@
-import { type Db, isEmptyDatabase } from '../database.ts';
-import type { Settings } from '../../settings.ts';
+import { type Db, isEmptyDatabase } from '../db/database.ts';
+import type { Settings } from '../settings.ts';
 import { type DemoAccount, accountList, seedAccounts } from './accounts.ts';
 import { seedCatalogue } from './catalogue.ts';
 import { seedCommerce } from './commerce.ts';
 import { seedInformation } from './information.ts';
 import { seedLearning } from './learning.ts';
 import { seedPractice } from './practice.ts';
-import { seedFaq } from '../../im/seed.ts';
+import { seedFaq } from '../im/seed.ts';
 
 // Demo-only data: known passwords and invented people, never for a real deployment.
 

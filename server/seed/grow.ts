@@ -2,16 +2,16 @@
 // see the query plans and figures of a big database. Everything goes through the server's own modules (users,
 // orders and their payment notices, study records, evaluations, chat); the catalogue, which only operators
 // write, is copied from the demo rows column by column, so the copies follow the schema as it changes.
-import { commissionRatesOf } from '../../commerce/earnings.ts';
-import { applyPaymentNoticeOnce, openOrder, preparePaymentOnce } from '../../commerce/payment-rules.ts';
-import { insertUser } from '../../account/accounts.ts';
-import { recordViewing } from '../../courses/studyRecords.ts';
-import { evaluateCourse } from '../../courses/evaluations.ts';
-import { ImStore } from '../../im/store.ts';
-import { paymentProvider } from '../../providers/payment.ts';
-import type { Settings } from '../../settings.ts';
-import { orderRules } from '../../shell/orders.ts';
-import type { Db } from '../database.ts';
+import { commissionRatesOf } from '../commerce/earnings.ts';
+import { applyPaymentNoticeOnce, openOrder, preparePaymentOnce } from '../commerce/payment-rules.ts';
+import { insertUser } from '../account/accounts.ts';
+import { recordViewing } from '../courses/studyRecords.ts';
+import { evaluateCourse } from '../courses/evaluations.ts';
+import { ImStore } from '../im/store.ts';
+import { paymentProvider } from '../providers/payment.ts';
+import type { Settings } from '../settings.ts';
+import { orderRules } from '../shell/orders.ts';
+import type { Db } from '../db/database.ts';
 
 export interface GrowthSize {
   courses: number;

@@ -1,5 +1,5 @@
-import type { Db } from '../database.ts';
-import { ABOUT_TEXT, saveSiteText } from '../../profile/information.ts';
+import type { Db } from '../db/database.ts';
+import { ABOUT_TEXT, saveSiteText } from '../profile/information.ts';
 
 // The about page of the demo data: the markup the app renders as rich text.
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { favouriteCourses, studiedCourses } from '../../courses/learning.ts';
-import { evaluateCourse } from '../../courses/evaluations.ts';
-import { schoolProfileStatus } from '../../profile/schooling.ts';
-import { startServer } from '../../server.test-kit.ts';
+import { favouriteCourses, studiedCourses } from '../courses/learning.ts';
+import { evaluateCourse } from '../courses/evaluations.ts';
+import { schoolProfileStatus } from '../profile/schooling.ts';
+import { startServer } from '../server.test-kit.ts';
 import { accountList } from './accounts.ts';
 import { DEMO_OWNED_COURSE_ID, DEMO_UNOWNED_COURSE_ID } from './catalogue.ts';
 import { DEMO_FAVOURITE_COURSE_IDS, demoSubjects } from './learning.ts';

@@ -1,5 +1,5 @@
-import type { Db } from '../../db/database.ts';
-import { evaluationMonth } from '../../profile/schooling.ts';
+import type { Db } from '../db/database.ts';
+import { evaluationMonth } from '../profile/schooling.ts';
 import { DEMO_OWNED_COURSE_ID } from './catalogue.ts';
 
 // Demo-only: the subjects of the self-evaluation, and what 13800000001 has studied, evaluated and kept.

@@ -1,9 +1,9 @@
 import { Check } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
-import { catalogue } from '../../../contract/index.ts';
-import { startServer } from '../../server.test-kit.ts';
-import { type TestDetail, listTests, testDetail } from '../../practice/papers.ts';
-import { courseBuy, userRadar } from '../../practice/portrait.ts';
+import { catalogue } from '../../contract/index.ts';
+import { startServer } from '../server.test-kit.ts';
+import { type TestDetail, listTests, testDetail } from '../practice/papers.ts';
+import { courseBuy, userRadar } from '../practice/portrait.ts';
 import { DEMO_OWNED_COURSE_ID } from './catalogue.ts';
 import { DEMO_STUDYING_LESSONS } from './learning.ts';
 import { PORTRAIT_PUPIL } from './practice.ts';

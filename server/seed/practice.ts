@@ -1,6 +1,6 @@
-import type { Db } from '../database.ts';
-import type { Settings } from '../../settings.ts';
-import { unixSeconds } from '../../shell/clock.ts';
+import type { Db } from '../db/database.ts';
+import type { Settings } from '../settings.ts';
+import { unixSeconds } from '../shell/clock.ts';
 import {
   appleRows,
   clockFace,
