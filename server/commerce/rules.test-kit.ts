@@ -1,7 +1,7 @@
 // The payment rules of both kinds of order and the sandbox provider, for tests and their worker threads (no
 // test runner needed to load this file).
 import { sandboxProvider } from '../providers/payment.ts';
-import { orderRules } from '../shell/orders.ts';
+import { orderRules } from '../commerce/orders.ts';
 import type { OrderRules } from './payment-rules.ts';
 
 export const SECRET = 'test-secret';

@@ -4,7 +4,7 @@ import type { EndpointDeps, Handlers } from '../http/endpoints.ts';
 import { isRefusal, ok, refuse } from '../http/envelope.ts';
 import { recordUploads } from '../profile/personal.ts';
 import { paymentProvider } from '../providers/payment.ts';
-import { applyPaymentNotice, preparePayment } from '../shell/orders.ts';
+import { applyPaymentNotice, preparePayment } from '../commerce/orders.ts';
 import { storeUploadedImages } from '../shell/uploads.ts';
 import { ownRecord, publicRecord, userById } from '../shell/users.ts';
 

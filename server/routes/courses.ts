@@ -16,7 +16,7 @@ import { teacherProfile } from '../courses/teachers.ts';
 import type { Handlers } from '../http/endpoints.ts';
 import { isRefusal, ok, refuse } from '../http/envelope.ts';
 import { completeSchoolProfile, gradeSubjects, schoolProfileStatus } from '../profile/schooling.ts';
-import { createCourseOrder } from '../shell/orders.ts';
+import { createCourseOrder } from '../commerce/orders.ts';
 
 /**
  * Home tab, catalogue and search, course detail, favourites, the study record, the course order, teachers,

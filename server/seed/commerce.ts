@@ -4,7 +4,7 @@ import { createExchangeCodes, redeemExchangeCode } from '../commerce/exchange-co
 import { applyPaymentNoticeOnce, openOrder, preparePaymentOnce } from '../commerce/payment-rules.ts';
 import { DAY_SECONDS, unixSeconds as nowSeconds } from '../shell/clock.ts';
 import { applyForWithdrawal, DEFAULT_WITHDRAWAL_RULES, reviewWithdrawal } from '../commerce/withdrawals.ts';
-import { orderRules as rules } from '../shell/orders.ts';
+import { orderRules as rules } from '../commerce/orders.ts';
 import type { Db } from '../db/database.ts';
 import { paymentProvider } from '../providers/payment.ts';
 import type { Settings } from '../settings.ts';

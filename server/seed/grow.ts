@@ -10,7 +10,7 @@ import { evaluateCourse } from '../courses/evaluations.ts';
 import { ImStore } from '../im/store.ts';
 import { paymentProvider } from '../providers/payment.ts';
 import type { Settings } from '../settings.ts';
-import { orderRules } from '../shell/orders.ts';
+import { orderRules } from '../commerce/orders.ts';
 import type { Db } from '../db/database.ts';
 
 export interface GrowthSize {

@@ -1,7 +1,7 @@
 // The orders of both things on sale, courses and membership plans, and their payment: one open order per thing
 // and pupil, one current payment attempt per order, one payment taken per order (the rules themselves live in
 // the commerce payment rules; this module gives them the course side and the settings).
-import { commissionRatesOf } from '../commerce/earnings.ts';
+import { commissionRatesOf } from './earnings.ts';
 import {
   applyPaymentNoticeOnce,
   type KindRules,
@@ -10,14 +10,14 @@ import {
   type OrderRules,
   type PaymentLog,
   preparePaymentOnce,
-} from '../commerce/payment-rules.ts';
-import { vipOrderRules } from '../commerce/vip.ts';
+} from './payment-rules.ts';
+import { vipOrderRules } from './vip.ts';
 import { type Db, statements } from '../db/database.ts';
 import { ok, type Ok, type Refusal, refuse } from '../http/envelope.ts';
 import type { PayChannel, PaymentProvider } from '../providers/payment.ts';
 import type { Settings } from '../settings.ts';
-import { grantCourse, ownsCourse } from './access.ts';
-import { parseYuan } from './money.ts';
+import { grantCourse, ownsCourse } from '../shell/access.ts';
+import { parseYuan } from '../shell/money.ts';
 
 export const MESSAGES = {
   badAmount: '订单金额不正确',

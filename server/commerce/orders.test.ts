@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { sandboxSignature } from '../providers/payment.ts';
 import { addCourse, addUser, type FormFields, postForm, startServer } from '../server.test-kit.ts';
-import { ownsCourse } from './access.ts';
-import { issueToken } from './sessions.ts';
-import type { User } from './users.ts';
+import { ownsCourse } from '../shell/access.ts';
+import { issueToken } from '../shell/sessions.ts';
+import type { User } from '../shell/users.ts';
 
 interface Statement {
   provider: string;
