@@ -2,7 +2,7 @@ import { addBankCard, listBankCards } from '../commerce/bank-cards.ts';
 import { commissionRatesOf } from '../commerce/earnings.ts';
 import { createExchangeCodes, redeemExchangeCode } from '../commerce/exchange-codes.ts';
 import { applyPaymentNoticeOnce, openOrder, preparePaymentOnce } from '../commerce/payment-rules.ts';
-import { DAY_SECONDS, unixSeconds as nowSeconds } from '../shell/clock.ts';
+import { DAY_SECONDS, unixSeconds } from '../shell/clock.ts';
 import { applyForWithdrawal, DEFAULT_WITHDRAWAL_RULES, reviewWithdrawal } from '../commerce/withdrawals.ts';
 import { orderRules as rules } from '../commerce/orders.ts';
 import type { Db } from '../db/database.ts';
@@ -120,7 +120,7 @@ const withdrawals: [string, number, 'paid' | 'rejected' | null][] = [
 
 /** Plans, codes, sales with their commissions, cards and withdrawals; runs after the accounts and the catalogue. */
 export async function seedCommerce(db: Db, settings: Settings): Promise<void> {
-  const now = nowSeconds();
+  const now = unixSeconds();
   const provider = paymentProvider(settings);
   const userId = (mobile: string) => {
     const row = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined;
