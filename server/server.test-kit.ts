@@ -9,7 +9,7 @@ import { type BuildOptions, buildServer } from './app.ts';
 import type { Db } from './db/database.ts';
 import { seedIfAsked } from './seed/demo.ts';
 import type { Handlers } from './http/endpoints.ts';
-import { ok, refuse } from './http/envelope.ts';
+import { ok, refuse } from './shell/outcome.ts';
 import { loadSettings, type SettingName, type Settings } from './settings.ts';
 import type { User } from './shell/users.ts';
 

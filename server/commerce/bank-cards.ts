@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { ok, type Ok, type Refusal, refuse } from '../http/envelope.ts';
+import { ok, type Ok, type Refusal, refuse } from '../shell/outcome.ts';
 import { statements } from '../db/database.ts';
 import { unixSeconds } from '../shell/clock.ts';
 

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.ts';
-import { ok, type Ok, type Refusal, refuse } from '../http/envelope.ts';
+import { ok, type Ok, type Refusal, refuse } from '../shell/outcome.ts';
 import { statements } from '../db/database.ts';
 import { unixSeconds } from '../shell/clock.ts';
 import { extendMembership } from './vip.ts';

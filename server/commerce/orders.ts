@@ -13,7 +13,7 @@ import {
 } from './payment-rules.ts';
 import { vipOrderRules } from './vip.ts';
 import { type Db, statements } from '../db/database.ts';
-import { ok, type Ok, type Refusal, refuse } from '../http/envelope.ts';
+import { ok, type Ok, type Refusal, refuse } from '../shell/outcome.ts';
 import type { PayChannel, PaymentProvider } from '../providers/payment.ts';
 import type { Settings } from '../settings.ts';
 import { grantCourse, ownsCourse } from '../shell/access.ts';

@@ -4,7 +4,7 @@
 // refund owed, never as a second payment.
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.ts';
-import { ok, type Ok, type Refusal, refuse } from '../http/envelope.ts';
+import { ok, type Ok, type Refusal, refuse } from '../shell/outcome.ts';
 import type { PayChannel, PaymentProvider } from '../providers/payment.ts';
 import { bookCommissionsOnce, type CommissionRates } from './earnings.ts';
 import { statements } from '../db/database.ts';

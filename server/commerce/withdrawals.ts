@@ -1,6 +1,6 @@
 import { formatYuan, parseYuan } from '../shell/money.ts';
 import type { Db } from '../db/database.ts';
-import { ok, type Ok, type Refusal, refuse } from '../http/envelope.ts';
+import { ok, type Ok, type Refusal, refuse } from '../shell/outcome.ts';
 import { ownCard } from './bank-cards.ts';
 import { balanceOf, post } from './ledger.ts';
 import { statements } from '../db/database.ts';

@@ -4,7 +4,7 @@
 import { hasCourseAccess } from '../shell/access.ts';
 import { statements } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
-import { type Envelope, ok, refuse } from '../http/envelope.ts';
+import { type Outcome, ok, refuse } from '../shell/outcome.ts';
 
 export const CONTENT_MAX_LENGTH = 500;
 
@@ -43,7 +43,7 @@ export function evaluateCourse(
   userId: number,
   { course_id, score, content }: EvaluationInput,
   now = Date.now(),
-): Envelope {
+): Outcome {
   const text = content.trim();
   if (text === '') return refuse(NO_CONTENT);
   if (length(text) > CONTENT_MAX_LENGTH) return refuse(CONTENT_TOO_LONG);

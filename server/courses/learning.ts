@@ -2,7 +2,7 @@
 import type { CourseName, LearningCard } from '../../contract/records.ts';
 import { statements } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
-import { type Ok, ok } from '../http/envelope.ts';
+import { type Ok, ok } from '../shell/outcome.ts';
 import { progressPercent } from '../shell/progress.ts';
 
 /**

@@ -4,7 +4,7 @@ import { statements } from '../db/database.ts';
 import { withMediaUrls } from '../shell/media.ts';
 import { formatYuan } from '../shell/money.ts';
 import type { Db } from '../db/database.ts';
-import { type Ok, type Refusal, ok, refuse } from '../http/envelope.ts';
+import { type Ok, type Refusal, ok, refuse } from '../shell/outcome.ts';
 import { PLAYED_SQL } from './learning.ts';
 
 export type TeacherProfile = DataOf<'mobile/Index/teacherInfo'>;

@@ -2,7 +2,7 @@ import { Check } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../contract/index.ts';
 import { openDatabase, type Db } from '../db/database.ts';
-import { refuse } from '../http/envelope.ts';
+import { refuse } from '../shell/outcome.ts';
 import { type TestDetail, UNKNOWN_TEST, listTests, testDetail } from './papers.ts';
 
 function withTests(): Db {

@@ -1,7 +1,7 @@
 // The practice tests: the list with its search, and one test's questions as the app grades them.
 import type { DataOf } from '../../contract/index.ts';
 import { type Db, statements } from '../db/database.ts';
-import { type Refusal, refuse } from '../http/envelope.ts';
+import { type Refusal, refuse } from '../shell/outcome.ts';
 import { keywordLookup } from '../shell/keyword-index.ts';
 import { likePattern } from '../shell/like.ts';
 

@@ -2,7 +2,7 @@ import { Check } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../contract/index.ts';
 import { type Db, openDatabase } from '../db/database.ts';
-import { refuse } from '../http/envelope.ts';
+import { refuse } from '../shell/outcome.ts';
 import { yearMonth } from '../shell/clock.ts';
 import { addUser } from '../server.test-kit.ts';
 import { recentMonths } from './months.ts';

@@ -3,7 +3,7 @@
 // these figures and course names, nothing that identifies or reaches the pupil.
 import type { DataOf } from '../../contract/index.ts';
 import { type Db, statements } from '../db/database.ts';
-import { type Refusal, refuse } from '../http/envelope.ts';
+import { type Refusal, refuse } from '../shell/outcome.ts';
 import { courseProgress, progressPercent } from '../shell/progress.ts';
 import { recentMonths } from './months.ts';
 

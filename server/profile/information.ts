@@ -1,7 +1,7 @@
 // The about text the server supplies and the feedback pupils send from the app.
 import { statements } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
-import { type Envelope, ok, refuse } from '../http/envelope.ts';
+import { type Outcome, ok, refuse } from '../shell/outcome.ts';
 import { unixSeconds } from '../shell/clock.ts';
 
 export const ABOUT_TEXT = 'about';
@@ -36,7 +36,7 @@ const length = (text: string) => [...text].length;
  * "mobile/user/advisory". Only a completely empty text is refused: the app sends spaces as typed, and they are
  * kept as typed. Each call stores one more opinion, so the same text sent twice is there twice.
  */
-export function addAdvisory(db: Db, userId: number, content: string, now = Date.now()): Envelope<null> {
+export function addAdvisory(db: Db, userId: number, content: string, now = Date.now()): Outcome<null> {
   if (content === '') return refuse(NO_CONTENT);
   if (length(content) > ADVISORY_MAX_LENGTH) return refuse(CONTENT_TOO_LONG);
   sql(db).addAdvisory.run(userId, content, unixSeconds(now));

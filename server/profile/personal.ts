@@ -1,7 +1,7 @@
 // The personal record a pupil edits: nickname, head picture, sex and school; and who uploaded which picture.
 import { statements } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
-import { type Envelope, ok, refuse } from '../http/envelope.ts';
+import { type Outcome, ok, refuse } from '../shell/outcome.ts';
 
 export const NICKNAME_MAX_LENGTH = 20;
 export const SCHOOL_MAX_LENGTH = 40;
@@ -51,7 +51,7 @@ const length = (text: string) => [...text].length;
  * clears it. The head picture must be one this user uploaded, or the picture the profile already has: never
  * a path to someone else's file or any address.
  */
-export function updatePersonalRecord(db: Db, userId: number, input: PersonalInput): Envelope {
+export function updatePersonalRecord(db: Db, userId: number, input: PersonalInput): Outcome {
   const { current, ownUpload, update } = sql(db);
   const user = current.get(userId) as { head_pic: string; sex: number; school_name: string } | undefined;
   if (!user) return refuse('用户不存在', 404);

@@ -3,7 +3,7 @@
 import type { DataOf } from '../../contract/index.ts';
 import { statements } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
-import { type Envelope, type Ok, type Refusal, ok, refuse } from '../http/envelope.ts';
+import { type Outcome, type Ok, type Refusal, ok, refuse } from '../shell/outcome.ts';
 import { yearMonth } from '../shell/clock.ts';
 
 export const GRADES = { min: 1, max: 17 } as const;
@@ -100,7 +100,7 @@ export function completeSchoolProfile(
   userId: number,
   input: Schooling & { state?: RatedSubject[] },
   now = Date.now(),
-): Envelope {
+): Outcome {
   const fault = schoolingFault(input);
   if (fault) return fault;
   const rated = ratedSubjects(subjectsOf(db, input.grade), input.state ?? []);
@@ -119,7 +119,7 @@ export function completeSchoolProfile(
 }
 
 /** "mobile/user/updateMsg": a later change of grade, term and edition; the self-evaluation stays as it was. */
-export function updateSchooling(db: Db, userId: number, input: Schooling): Envelope {
+export function updateSchooling(db: Db, userId: number, input: Schooling): Outcome {
   const fault = schoolingFault(input);
   if (fault) return fault;
   sql(db).setSchooling.run({ user: userId, ...input });
@@ -141,5 +141,5 @@ export function hasCompleteSchoolProfile(db: Db, userId: number): boolean {
 }
 
 /** "mobile/index/isPerfect": 200 once the school profile is complete, 201 until then. */
-export const schoolProfileStatus = (db: Db, userId: number): Envelope =>
+export const schoolProfileStatus = (db: Db, userId: number): Outcome =>
   hasCompleteSchoolProfile(db, userId) ? ok(null) : refuse(PROFILE_INCOMPLETE, 201);

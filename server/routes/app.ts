@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Catalogue } from '../../contract/index.ts';
 import type { EndpointDeps, Handlers } from '../http/endpoints.ts';
-import { isRefusal, ok, refuse } from '../http/envelope.ts';
+import { isRefusal, ok, refuse } from '../shell/outcome.ts';
 import { recordUploads } from '../profile/personal.ts';
 import { paymentProvider } from '../providers/payment.ts';
 import { applyPaymentNotice, preparePayment } from '../commerce/orders.ts';

@@ -14,7 +14,7 @@ import {
 } from '../courses/topics.ts';
 import { teacherProfile } from '../courses/teachers.ts';
 import type { Handlers } from '../http/endpoints.ts';
-import { isRefusal, ok, refuse } from '../http/envelope.ts';
+import { isRefusal, ok, refuse } from '../shell/outcome.ts';
 import { completeSchoolProfile, gradeSubjects, schoolProfileStatus } from '../profile/schooling.ts';
 import { createCourseOrder } from '../commerce/orders.ts';
 

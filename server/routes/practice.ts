@@ -1,6 +1,6 @@
 import type { Catalogue } from '../../contract/index.ts';
 import type { Handlers } from '../http/endpoints.ts';
-import { isRefusal, ok } from '../http/envelope.ts';
+import { isRefusal, ok } from '../shell/outcome.ts';
 import { listTests, testDetail } from '../practice/papers.ts';
 import { courseBuy, progressRing, userRadar } from '../practice/portrait.ts';
 
