@@ -17,10 +17,9 @@ import { registerAdminEndpoints } from './http/admin-endpoints.ts';
 import { registerConsoleWeb } from './http/console-web.ts';
 import { adminCatalogue } from '../contract/admin/index.ts';
 import { adminHandlers } from './routes/admin/index.ts';
-import { registerPaymentNotifications } from './routes/app.ts';
 import { registerIm } from './im/plugin.ts';
 import { passwordHashing } from './shell/hash-gate.ts';
-import { handlers } from './routes/index.ts';
+import { handlers, unlistedRoutes } from './routes/index.ts';
 import type { Settings } from './settings.ts';
 import { scheduleSweeps } from './sweep.ts';
 
@@ -96,7 +95,7 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
           settings,
         },
       );
-      registerPaymentNotifications(scope, { db, settings });
+      for (const register of unlistedRoutes) register(scope, { db, settings });
     });
 
     await registerAdminEndpoints(app, adminCatalogue, adminHandlers, { db, settings });
