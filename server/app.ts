@@ -17,7 +17,7 @@ import { registerAdminEndpoints } from './http/admin-endpoints.ts';
 import { registerConsoleWeb } from './http/console-web.ts';
 import { adminCatalogue } from '../contract/admin/index.ts';
 import { adminHandlers } from './routes/admin/index.ts';
-import { registerIm } from './im/plugin.ts';
+import { registerIm } from './routes/im.ts';
 import { passwordHashing } from './shell/hash-gate.ts';
 import { handlers, unlistedRoutes } from './routes/index.ts';
 import type { Settings } from './settings.ts';

@@ -8,7 +8,7 @@ import { ImStore } from './im/store.ts';
 import { loadSettings } from './settings.ts';
 // Loading the handlers loads every module that declares statements.
 import './routes/index.ts';
-import './im/plugin.ts';
+import './routes/im.ts';
 
 /** Tables whose rows come with use (or with the business, for the catalogue). */
 export const GROWING = [

@@ -4,11 +4,11 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { FILES_PREFIX } from './store.ts';
-import { imFilesDir, ImService } from './service.ts';
+import { FILES_PREFIX } from '../im/store.ts';
+import { imFilesDir, ImService } from '../im/service.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ClientLimits, waitText } from '../http/limits.ts';
-import { AGENT_LOCKED, clearAgentAttempts, countAgentAttempt, issueAgentLogin } from './tokens.ts';
+import { AGENT_LOCKED, clearAgentAttempts, countAgentAttempt, issueAgentLogin } from '../im/tokens.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,7 +16,7 @@ declare module 'fastify' {
   }
 }
 
-const AGENT_PAGE = fs.readFileSync(new URL('./agent.html', import.meta.url), 'utf8');
+const AGENT_PAGE = fs.readFileSync(new URL('../im/agent.html', import.meta.url), 'utf8');
 const MAX_AGENT_NAME = 20;
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
