@@ -4,7 +4,7 @@ import { formatYuan } from '../shell/money.ts';
 import type { Db } from '../db/database.ts';
 import { balanceOf, yuanNumber } from './ledger.ts';
 import { statements } from '../db/database.ts';
-import { jsonText } from '../http/json-text.ts';
+import { jsonText } from '../shell/json-text.ts';
 import type { WithdrawalStatus } from './withdrawals.ts';
 
 export const COMMISSION_TEXT = { 1: '一级推广佣金', 2: '二级推广佣金' } as const;

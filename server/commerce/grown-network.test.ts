@@ -5,7 +5,7 @@ import { type Db, openDatabase } from '../db/database.ts';
 import { loadDemoSeed } from '../seed/demo.ts';
 import { GROWN_DISTRIBUTOR, growDemo, scaled } from '../seed/grow.ts';
 import { loadSettings } from '../settings.ts';
-import { JsonText } from '../http/json-text.ts';
+import { JsonText } from '../shell/json-text.ts';
 import {
   accountLog,
   earningsLogJson,
