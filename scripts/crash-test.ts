@@ -83,7 +83,7 @@ interface Reply {
 }
 
 async function post(base: string, endpoint: string, fields: Record<string, string | number>): Promise<Reply> {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
   requests++;
   const response = await fetch(`${base}/${endpoint}`, { method: 'POST', body });
   const reply = (await response.json()) as Reply;

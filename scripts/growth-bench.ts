@@ -374,7 +374,7 @@ async function post(
   const response = await fetch(`${base}/${endpoint}`, {
     method: 'POST',
     headers: { 'accept-encoding': 'br, gzip' },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])),
   });
   const body = await response.arrayBuffer();
   const ms = performance.now() - started;
@@ -446,7 +446,7 @@ async function load(server: Server, c: Context, requests: Request[]) {
       method: 'POST',
       path: `/${r.path}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br, gzip' },
-      body: new URLSearchParams(Object.entries(r.fields(c)).map(([k, v]) => [k, String(v)])).toString(),
+      body: new URLSearchParams(Object.entries(r.fields(c)).map(([k, v]): [string, string] => [k, String(v)])).toString(),
     })),
   });
   probing = false;
