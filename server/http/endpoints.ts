@@ -9,9 +9,9 @@ import { sessionForToken } from '../shell/sessions.ts';
 import type { User } from '../shell/users.ts';
 import { type Envelope, InputError, loginEnded } from './envelope.ts';
 import { refuse } from '../shell/outcome.ts';
-import { withJsonText } from './json-text.ts';
+import { withJsonText } from './fast/json-text.ts';
 import { MULTIPART_LIMITS, parseForm, registerMultipart } from './forms.ts';
-import { compressLongReply } from './compression.ts';
+import { compressLongReply } from './fast/compression.ts';
 import { logParams } from './log.ts';
 
 /** A file part of a multipart request, read whole (each is capped at UPLOAD_MAX_BYTES). */

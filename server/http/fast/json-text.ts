@@ -1,4 +1,4 @@
-import { JsonText } from '../shell/json-text.ts';
+import { JsonText } from '../../shell/json-text.ts';
 
 /** `serialize` for the envelope, with JSON text spliced in as its data. */
 export function withJsonText(serialize: (reply: unknown) => string): (reply: unknown) => string {

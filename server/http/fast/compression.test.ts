@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { postForm, startServer, testEndpoints } from '../server.test-kit.ts';
+import { postForm, startServer, testEndpoints } from '../../server.test-kit.ts';
 import { COMPRESSION_THRESHOLD, LARGE_REPLY } from './compression.ts';
 
 const decode = (encoding: string | undefined, raw: Buffer) =>

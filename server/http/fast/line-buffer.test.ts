@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LineBuffer } from './log-output.ts';
+import { LineBuffer } from './line-buffer.ts';
 
 describe('LineBuffer', () => {
   it('holds lines until they fill the buffer, then hands them on in one write, in order', () => {
