@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import pino from 'pino';
 import type { EndpointDef } from '../contract/endpoint.ts';
 import { type Catalogue, catalogue } from '../contract/index.ts';
 import { type Db, openDatabase } from './db/database.ts';
@@ -10,8 +9,9 @@ import { registerEnvelope } from './http/envelope.ts';
 import { registerHealth } from './http/health.ts';
 import { registerForms } from './http/forms.ts';
 import { registerClientLimits } from './http/limits.ts';
-import { OneLinePerRequest, requestLogger, serializeRequest } from './http/log.ts';
-import { LineBuffer } from './http/fast/line-buffer.ts';
+import { OneLinePerRequest, serializeRequest } from './http/log.ts';
+import { requestLogger } from './http/fast/request-logger.ts';
+import { standardOutput } from './http/fast/line-buffer.ts';
 import { registerWeb } from './http/web.ts';
 import { registerAdminEndpoints } from './http/admin-endpoints.ts';
 import { registerConsoleWeb } from './http/console-web.ts';
@@ -28,22 +28,6 @@ declare module 'fastify' {
     db: Db;
     settings: Settings;
   }
-}
-
-let stdout: LineBuffer | undefined;
-
-/**
- * Standard output, buffered: a busy server writes its lines 16 KB at a time instead of one write each; a quiet
- * one within a second. What is left is written when the process exits (process.exit included).
- */
-function standardOutput(): pino.DestinationStream {
-  if (!stdout) {
-    const buffer = new LineBuffer(pino.destination({ dest: 1, sync: true }), 16 * 1024);
-    setInterval(() => buffer.flush(), 1000).unref();
-    process.on('exit', () => buffer.flush());
-    stdout = buffer;
-  }
-  return stdout;
 }
 
 export interface BuildOptions<C extends Record<string, EndpointDef> = Catalogue> {

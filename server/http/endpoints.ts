@@ -2,7 +2,6 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import fastJson from 'fast-json-stringify';
 import { type Static, type TObject, Type } from 'typebox';
 import type { EndpointDef } from '../../contract/endpoint.ts';
-import { publicOrigin } from './public-origin.ts';
 import type { Settings } from '../settings.ts';
 import type { Db } from '../db/database.ts';
 import { sessionForToken } from '../shell/sessions.ts';
@@ -13,6 +12,7 @@ import { withJsonText } from './fast/json-text.ts';
 import { MULTIPART_LIMITS, parseForm, registerMultipart } from './forms.ts';
 import { compressLongReply } from './fast/compression.ts';
 import { logParams } from './log.ts';
+import { Context } from './fast/context.ts';
 
 /** A file part of a multipart request, read whole (each is capped at UPLOAD_MAX_BYTES). */
 export interface UploadedFile {
@@ -71,7 +71,7 @@ export interface EndpointDeps {
   settings: Settings;
 }
 
-interface Call {
+export interface Call {
   user: User | undefined;
   tokenHash: string | undefined;
   files: UploadedFile[];
@@ -152,35 +152,6 @@ function settle(
   const { token: _token, ...params } = body;
   request.body = params;
   done();
-}
-
-/**
- * A handler's context as a class: an object literal with the `origin` getter was rebuilt, getter and all,
- * on every call, which cost more than the rest of the handler's setup.
- */
-class Context implements HandlerContext<EndpointDef> {
-  readonly user: HandlerContext<EndpointDef>['user'];
-  readonly tokenHash: string | undefined;
-  readonly files: UploadedFile[];
-  readonly log: FastifyBaseLogger;
-
-  constructor(
-    readonly params: Static<TObject>,
-    readonly query: HandlerContext<EndpointDef>['query'],
-    call: Call,
-    readonly db: Db,
-    readonly settings: Settings,
-    private readonly request: FastifyRequest,
-  ) {
-    this.user = call.user as never;
-    this.tokenHash = call.tokenHash;
-    this.files = call.files;
-    this.log = request.log;
-  }
-
-  get origin(): string {
-    return publicOrigin(this.request.server, this.settings);
-  }
 }
 
 /** A `user_id` sent that is not the signed-in user's own. */

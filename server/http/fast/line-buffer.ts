@@ -1,4 +1,4 @@
-import type { DestinationStream } from 'pino';
+import pino, { type DestinationStream } from 'pino';
 
 /** Where gathered lines go: written whole, at once (a pino destination in sync mode). */
 export interface LineSink {
@@ -29,4 +29,20 @@ export class LineBuffer implements DestinationStream {
     this.text = '';
     this.sink.write(text);
   }
+}
+
+let stdout: LineBuffer | undefined;
+
+/**
+ * Standard output, buffered: a busy server writes its lines 16 KB at a time instead of one write each; a quiet
+ * one within a second. What is left is written when the process exits (process.exit included).
+ */
+export function standardOutput(): pino.DestinationStream {
+  if (!stdout) {
+    const buffer = new LineBuffer(pino.destination({ dest: 1, sync: true }), 16 * 1024);
+    setInterval(() => buffer.flush(), 1000).unref();
+    process.on('exit', () => buffer.flush());
+    stdout = buffer;
+  }
+  return stdout;
 }
