@@ -12,7 +12,10 @@ import { registerClientLimits } from './http/limits.ts';
 import { OneLinePerRequest, serializeRequest } from './http/log.ts';
 import { requestLogger } from './http/fast/request-logger.ts';
 import { standardOutput } from './http/fast/line-buffer.ts';
-import { registerWeb } from './http/web.ts';
+import { MEDIA_DIR, registerWeb } from './http/web.ts';
+import { type MediaJobs, mediaJobs } from './media/jobs.ts';
+import { registerMediaRoutes } from './media/routes.ts';
+import { type MediaStorage, localFolderStorage } from './media/storage.ts';
 import { registerAdminEndpoints } from './http/admin-endpoints.ts';
 import { registerConsoleWeb } from './http/console-web.ts';
 import { adminCatalogue } from '../contract/admin/index.ts';
@@ -27,6 +30,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
+    /** Transcoded lessons and the sources waiting for transcoding. */
+    mediaStorage: MediaStorage;
+    /** The transcoding queue (see server/README.md). */
+    mediaJobs: MediaJobs;
   }
 }
 
@@ -55,7 +62,15 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.addHook('onClose', () => db.close());
+  const storage = localFolderStorage(settings.MEDIA_DIR);
+  const jobs = mediaJobs(db, settings, storage);
+  app.decorate('mediaStorage', storage);
+  app.decorate('mediaJobs', jobs);
+  app.addHook('onReady', () => jobs.start());
+  app.addHook('onClose', async () => {
+    await jobs.stop();
+    db.close();
+  });
   try {
     // Before any route, so that every scope inherits them.
     registerEnvelope(app);
@@ -86,6 +101,7 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
 
     registerHealth(app, db);
     await registerIm(app, settings);
+    registerMediaRoutes(app, { db, settings, storage, videos: localFolderStorage(MEDIA_DIR) });
     await registerWeb(app, settings);
     await registerConsoleWeb(app, settings);
     scheduleSweeps(app);

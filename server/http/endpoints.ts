@@ -55,6 +55,8 @@ export interface HandlerContext<E extends EndpointDef> {
   log: FastifyBaseLogger;
   /** The server's public origin (`http://192.168.1.5:8080`), for addresses the app uses as sent. */
   origin: string;
+  /** Adds a header to the reply (a cookie that goes with it). */
+  header(name: string, value: string): void;
 }
 
 export type EndpointReply<E extends EndpointDef> = Envelope<Static<E['data']>, ExtraFor<E>>;
@@ -306,7 +308,7 @@ function addEndpoint(
     onSend: compressLongReply,
     preValidation,
     // Returns the reply itself where the handler is synchronous: no promise on the common path.
-    handler: (request) => {
+    handler: (request, reply) => {
       const call = request.endpointCall as Call;
       const params = request.body as Record<string, unknown>;
       const query = (def.query ? request.query : {}) as Record<string, unknown>;
@@ -316,7 +318,9 @@ function addEndpoint(
         call.user = undefined;
         call.tokenHash = undefined;
       }
-      return handler(new Context(params as Static<TObject>, query as never, call, db, settings, request));
+      return handler(
+        new Context(params as Static<TObject>, query as never, call, db, settings, request, reply),
+      );
     },
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TObject } from 'typebox';
 import type { EndpointDef } from '../../../contract/endpoint.ts';
 import type { Db } from '../../db/database.ts';
@@ -23,6 +23,7 @@ export class Context implements HandlerContext<EndpointDef> {
     readonly db: Db,
     readonly settings: Settings,
     private readonly request: FastifyRequest,
+    private readonly reply: FastifyReply,
   ) {
     this.user = call.user as never;
     this.tokenHash = call.tokenHash;
@@ -32,5 +33,9 @@ export class Context implements HandlerContext<EndpointDef> {
 
   get origin(): string {
     return publicOrigin(this.request.server, this.settings);
+  }
+
+  header(name: string, value: string): void {
+    this.reply.header(name, value);
   }
 }
