@@ -4,12 +4,16 @@ import { hashPassword } from '../shell/passwords.ts';
 import type { User } from '../shell/users.ts';
 import { addUser, type FormFields, postForm, startServer } from '../server.test-kit.ts';
 import type { SettingName } from '../settings.ts';
+import type { DataOf, EndpointPath, ParamsOf } from '../../contract/index.ts';
 
 export interface Reply {
   status: number;
   msg: string;
   data?: unknown;
 }
+
+/** What a test sends: the endpoint's own fields, typed by the catalogue, and the login token. */
+export type CallFields<P extends EndpointPath> = Partial<ParamsOf<P>> & { token?: string };
 
 /** Only Date is faked: the account rules read the time from it, the server's own timers keep running. */
 export function fakeClock(start = Date.UTC(2025, 2, 3, 8, 0, 0)) {
@@ -30,8 +34,9 @@ export async function accountServer(env: Partial<Record<SettingName, string>> = 
   const server = await startServer(env);
   const { app, settings, db } = server;
 
-  const call = async <D = unknown>(path: string, fields: FormFields = {}) =>
-    (await app.inject(postForm(path, fields))).json<Reply & { data?: D }>();
+  /** An endpoint called as the app does: a path of the catalogue, its fields (any may be left out) and a token. */
+  const call = async <P extends EndpointPath>(path: P, fields: CallFields<P> = {}) =>
+    (await app.inject(postForm(path, fields as FormFields))).json<Reply & { data?: DataOf<P> }>();
 
   const outbox = async (): Promise<{ mobile: string; code: string; at: string }[]> => {
     let text: string;
@@ -63,8 +68,7 @@ export async function accountServer(env: Partial<Record<SettingName, string>> = 
     return code;
   };
 
-  const signIn = (mobile: string, pwd: string) =>
-    call<{ user_id: number; token: string }>('mobile/Login/login', { mobile, pwd });
+  const signIn = (mobile: string, pwd: string) => call('mobile/Login/login', { mobile, pwd });
 
   const withPassword = async (password: string, fields: Partial<Omit<User, 'id'>> = {}) =>
     addUser(db, { password_hash: await hashPassword(password, settings), ...fields });

@@ -211,7 +211,7 @@ describe('mobile/user/userMsg', () => {
   it('leaves out unset school codes and counts 0 for a user without favourites or courses', async () => {
     const { call, db, settings } = await accountServer();
     const user = addUser(db);
-    const reply = await call<Record<string, unknown>>('mobile/user/userMsg', {
+    const reply = await call('mobile/user/userMsg', {
       user_id: user.id,
       token: issueToken(db, user.id, settings),
     });
@@ -228,7 +228,7 @@ describe('mobile/user/userMsg', () => {
     const user = addUser(db, profile);
     const visitor = addUser(db);
     const token = tokenFor(issueToken(db, visitor.id, settings));
-    const reply = await call<Record<string, unknown>>('mobile/user/userMsg', {
+    const reply = await call('mobile/user/userMsg', {
       user_id: user.id,
       ...(token ? { token } : {}),
     });

@@ -23,10 +23,10 @@ describe('the demo accounts', () => {
       expect(session.status).toBe(200);
       const { user_id, token } = session.data!;
       expect(user_id).toBe(account.id);
-      const user = await call<Record<string, unknown>>('mobile/user/userMsg', { user_id, token });
+      const user = await call('mobile/user/userMsg', { user_id, token });
       expect(user.data).toMatchObject({ ...expected[mobile], code: account.code });
       if (mobile === '13800000002') expect(user.data).not.toHaveProperty('grade');
-      const vip = await call<{ day: number }>('mobile/user/vipMessage', { user_id, token });
+      const vip = await call('mobile/user/vipMessage', { user_id, token });
       expect(vip.data!.day).toBe(mobile === '13800000005' ? 30 : 0);
       const picture = user.data!.head_pic as string;
       if (picture) expect(fs.existsSync(path.join(MEDIA_DIR, picture.replace(/^media\//, '')))).toBe(true);
