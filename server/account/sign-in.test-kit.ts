@@ -4,13 +4,7 @@ import { hashPassword } from '../shell/passwords.ts';
 import type { User } from '../shell/users.ts';
 import { addUser, type FormFields, postForm, startServer } from '../server.test-kit.ts';
 import type { SettingName } from '../settings.ts';
-import type { DataOf, EndpointPath, ParamsOf } from '../../contract/index.ts';
-
-export interface Reply {
-  status: number;
-  msg: string;
-  data?: unknown;
-}
+import type { DataOf, EndpointPath, Envelope, ParamsOf } from '../../contract/index.ts';
 
 /** What a test sends: the endpoint's own fields, typed by the catalogue, and the login token. */
 export type CallFields<P extends EndpointPath> = Partial<ParamsOf<P>> & { token?: string };
@@ -36,7 +30,7 @@ export async function accountServer(env: Partial<Record<SettingName, string>> = 
 
   /** An endpoint called as the app does: a path of the catalogue, its fields (any may be left out) and a token. */
   const call = async <P extends EndpointPath>(path: P, fields: CallFields<P> = {}) =>
-    (await app.inject(postForm(path, fields as FormFields))).json<Reply & { data?: DataOf<P> }>();
+    (await app.inject(postForm(path, fields as FormFields))).json<Envelope<DataOf<P>>>();
 
   const outbox = async (): Promise<{ mobile: string; code: string; at: string }[]> => {
     let text: string;

@@ -4,6 +4,7 @@ import { addCourse, addUser, type FormFields, postForm, startServer } from '../s
 import { ownsCourse } from '../shell/access.ts';
 import { issueToken } from '../shell/sessions.ts';
 import type { User } from '../shell/users.ts';
+import type { Envelope } from '../../contract/index.ts';
 
 interface Statement {
   provider: string;
@@ -15,12 +16,6 @@ interface Statement {
 }
 
 type Body = Record<string, string>;
-
-interface Reply<D = unknown> {
-  status: number;
-  msg: string;
-  data?: D;
-}
 
 /** A server with one course on sale and helpers to order, pay and notify as the app and the provider do. */
 async function shop(priceCents = 1990) {
@@ -34,7 +29,7 @@ async function shop(priceCents = 1990) {
   type Pupil = ReturnType<typeof pupil>;
 
   const call = async <D = unknown>(path: string, who: Pupil, fields: FormFields = {}) =>
-    (await app.inject(postForm(path, { token: who.token, ...fields }))).json() as Reply<D>;
+    (await app.inject(postForm(path, { token: who.token, ...fields }))).json() as Envelope<D>;
   const order = (who: Pupil, fields: FormFields = {}) =>
     call<{ order_sn: string }>('mobile/Index/subOrder', who, {
       user_id: who.id,
@@ -54,7 +49,7 @@ async function shop(priceCents = 1990) {
   };
   const notify = async (body: Record<string, unknown>) => {
     const response = await app.inject(postForm('sandbox/pay/notify', body as FormFields));
-    return { http: response.statusCode, reply: response.json() as Reply };
+    return { http: response.statusCode, reply: response.json() as Envelope };
   };
   /** A notification signed with the server's secret, as a provider that states other facts would send. */
   const signed = (body: Body): Body => {

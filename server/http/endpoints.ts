@@ -6,8 +6,8 @@ import type { Settings } from '../settings.ts';
 import type { Db } from '../db/database.ts';
 import { sessionForToken } from '../shell/sessions.ts';
 import type { User } from '../shell/users.ts';
-import { type Envelope, InputError, loginEnded } from './envelope.ts';
-import { refuse } from '../shell/outcome.ts';
+import { InputError, loginEnded } from './envelope.ts';
+import { type Outcome, refuse } from '../shell/outcome.ts';
 import { withJsonText } from './fast/json-text.ts';
 import { MULTIPART_LIMITS, parseForm, registerMultipart } from './forms.ts';
 import { compressLongReply } from './fast/compression.ts';
@@ -59,7 +59,8 @@ export interface HandlerContext<E extends EndpointDef> {
   header(name: string, value: string): void;
 }
 
-export type EndpointReply<E extends EndpointDef> = Envelope<Static<E['data']>, ExtraFor<E>>;
+/** What a handler answers: a domain outcome, sent as the reply. */
+export type EndpointReply<E extends EndpointDef> = Outcome<Static<E['data']>, ExtraFor<E>>;
 
 export type Handler<E extends EndpointDef> = (
   context: HandlerContext<E>,

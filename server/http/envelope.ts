@@ -1,10 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Busy } from '../shell/hash-gate.ts';
-import { type Outcome, type Refusal, refuse } from '../shell/outcome.ts';
+import { type Refusal, refuse } from '../shell/outcome.ts';
 import { maskUrl } from './log.ts';
-
-/** The reply every endpoint answers: a domain outcome, sent as it is. */
-export type Envelope<D = unknown, E = unknown> = Outcome<D, E>;
 
 /** The login is missing, unknown or expired: the app sends the pupil to sign in. */
 export function loginEnded(): Refusal {

@@ -1,13 +1,13 @@
 // What a domain rule answers: the thing asked for with the message the pupil reads, or a refusal with its own
-// status and message. The shape is the reply's, so the HTTP layer sends an outcome as it is.
+// status and message. The shape is the reply's (`Envelope` of the contract), so the HTTP layer sends an outcome
+// as it is.
+import type { Envelope } from '../../contract/index.ts';
 
 /** The thing asked for: status 200, the data and any top-level extras (`name`, `have`). */
-export type Ok<D, E = unknown> = { status: 200; msg: string; data: D } & E;
+export type Ok<D, E = unknown> = Envelope<D> & { status: 200 } & E;
 
-/** A refused request: any status but 200, and a message a pupil understands. */
-export interface Refusal {
-  status: number;
-  msg: string;
+/** A refused request: any status but 200, and a message a pupil understands; no data. */
+export interface Refusal extends Omit<Envelope, 'data'> {
   data?: undefined;
 }
 
