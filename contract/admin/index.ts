@@ -1,12 +1,13 @@
 import type { AdminDataOf, AdminInputOf } from './endpoint.ts';
 import { contentEndpoints } from './content.ts';
+import { moneyEndpoints } from './money.ts';
 import { peopleEndpoints } from './people.ts';
 
 export type { AdminAccess, AdminEndpointDef, AdminEnvelope, Role } from './endpoint.ts';
 export { ROLE_NAMES, ROLES } from './endpoint.ts';
 
 /** Every console endpoint, by its exact path under the server root. */
-export const adminCatalogue = { ...peopleEndpoints, ...contentEndpoints };
+export const adminCatalogue = { ...peopleEndpoints, ...contentEndpoints, ...moneyEndpoints };
 
 export type AdminCatalogue = typeof adminCatalogue;
 export type AdminPath = keyof AdminCatalogue;

@@ -1,7 +1,12 @@
 import type { AdminCatalogue } from '../../../contract/admin/index.ts';
 import type { AdminHandlers } from '../../http/admin-endpoints.ts';
 import { contentHandlers } from './content.ts';
+import { moneyHandlers } from './money.ts';
 import { peopleHandlers } from './people.ts';
 
 /** Every console endpoint's handler, by exact path. */
-export const adminHandlers: AdminHandlers<AdminCatalogue> = { ...peopleHandlers, ...contentHandlers };
+export const adminHandlers: AdminHandlers<AdminCatalogue> = {
+  ...peopleHandlers,
+  ...contentHandlers,
+  ...moneyHandlers,
+};
