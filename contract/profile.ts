@@ -53,12 +53,13 @@ export const profileEndpoints = {
       }),
     ),
   },
-  // The chat page posts this itself, with the app's login token as the only form field where it can read it
-  // (same origin) and no body otherwise. Without a valid token the chat identity handed out is a visitor's,
-  // never the pupil's, since any user_id can be put in the URL.
+  // The chat page posts this itself, with the app's login token where it can read it (same origin) and the
+  // chat token it was given last time, if any; with neither, no body. Without a valid login token the chat
+  // identity handed out is a visitor's, never the pupil's, since any user_id can be put in the URL.
   'mobile/Communicate/getToken': {
     access: 'public',
-    params: Type.Object({}),
+    /** `chat_token`: the one this page was given before; answered again while valid and of the same caller. */
+    params: Type.Object({ chat_token: Type.Optional(Type.String({ maxLength: 200 })) }),
     query: Type.Object({ user_id: Type.Integer() }),
     /** JSON text of an object whose `token` is the chat token. */
     data: Type.String(),

@@ -3,6 +3,8 @@
 // every write the server acknowledged must be there, SQLite's integrity check must pass, and every kept balance
 // must equal the sum of its ledger (paid memberships book commissions).
 //   npm run crash-test -- [--kills 50] [--workers 12]
+// With --backup it kills nothing: `npm run backup` copies the database in the middle of the same write load,
+// and the copy must pass the integrity check and hold every write acknowledged before the backup started.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -238,30 +240,32 @@ async function worker(base: string, fix: Fixture, alive: () => boolean): Promise
   }
 }
 
+type Acknowledged = typeof acknowledged;
+
 /** Opens the file as the next start would, and checks every acknowledged write and the file's integrity. */
-function check(): { lost: string[]; integrity: string } {
-  const db = new Database(DB_PATH);
+function check(file = DB_PATH, ack: Acknowledged = acknowledged): { lost: string[]; integrity: string } {
+  const db = new Database(file);
   try {
     const lost: string[] = [];
     const has = (sql: string, value: unknown) => db.prepare(sql).get(value) !== undefined;
-    for (const token of acknowledged.token) {
+    for (const token of ack.token) {
       const digest = createHash('sha256').update(token, 'utf8').digest('hex');
       if (!has('SELECT 1 FROM tokens WHERE token_hash = ?', digest)) lost.push(`token ${token.slice(0, 8)}…`);
     }
-    for (const sn of acknowledged.order)
+    for (const sn of ack.order)
       if (!has('SELECT 1 FROM orders WHERE order_sn = ?', sn)) lost.push(`order ${sn}`);
-    for (const sn of acknowledged.paid)
+    for (const sn of ack.paid)
       if (!has("SELECT 1 FROM orders WHERE order_sn = ? AND status = 'paid'", sn))
         lost.push(`payment of ${sn}`);
     for (const d of balanceDifferences(db))
       lost.push(
         `balance of user ${d.userId}: kept ${d.kept.balanceCents}, ledger ${d.fromLedger.balanceCents}`,
       );
-    for (const mobile of acknowledged.smsCode)
+    for (const mobile of ack.smsCode)
       if (!has('SELECT 1 FROM sms_codes WHERE mobile = ?', mobile)) lost.push(`code for ${mobile}`);
-    for (const mobile of acknowledged.user)
+    for (const mobile of ack.user)
       if (!has('SELECT 1 FROM users WHERE mobile = ?', mobile)) lost.push(`user ${mobile}`);
-    for (const [key, count] of acknowledged.view) {
+    for (const [key, count] of ack.view) {
       const [user, course, lesson] = key.split(' ').map(Number);
       const row = db
         .prepare('SELECT view_count FROM study_records WHERE user_id = ? AND course_id = ? AND lesson_id = ?')
@@ -273,6 +277,75 @@ function check(): { lost: string[]; integrity: string } {
   } finally {
     db.close();
   }
+}
+
+const countWrites = (ack: Acknowledged, base: Map<string, number> | undefined) =>
+  ack.token.size +
+  ack.order.size +
+  ack.paid.size +
+  ack.smsCode.size +
+  ack.user.size +
+  [...ack.view].reduce((sum, [key, count]) => sum + count - (base?.get(key) ?? 0), 0);
+
+/** The write load, a backup taken in the middle of it, and the copy checked against what came before it. */
+async function backupUnderLoad(): Promise<void> {
+  const { child, base } = await start();
+  const fix = fixture();
+  const seeded = new Database(DB_PATH, { readonly: true });
+  const baseViews = new Map(
+    (
+      seeded.prepare('SELECT user_id, course_id, lesson_id, view_count FROM study_records').all() as {
+        user_id: number;
+        course_id: number;
+        lesson_id: number;
+        view_count: number;
+      }[]
+    ).map((r) => [`${r.user_id} ${r.course_id} ${r.lesson_id}`, r.view_count]),
+  );
+  seeded.close();
+  for (const [key, count] of baseViews) acknowledged.view.set(key, count);
+  let alive = true;
+  const load = Array.from({ length: WORKERS }, () => worker(base, fix, () => alive));
+  await sleep(1500);
+  const before = structuredClone(acknowledged);
+  const requestsBefore = requests;
+  const copy = path.join(dir, 'backup.db');
+  const started = Date.now();
+  const backup = spawn(process.execPath, ['--import', 'tsx', 'scripts/backup.ts', copy], {
+    env: { ...env, DATABASE_PATH: DB_PATH },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let said = '';
+  backup.stdout!.on('data', (chunk) => (said += chunk));
+  const code = await new Promise<number | null>((resolve) => backup.once('exit', resolve));
+  const took = Date.now() - started;
+  const during = requests - requestsBefore;
+  await sleep(500);
+  alive = false;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await Promise.all(load);
+  await exited;
+  const result = code === 0 ? check(copy, before) : { lost: ['no backup'], integrity: 'none' };
+  const live = check();
+  console.log(said.trim());
+  console.log(
+    `backup under load: ${took} ms with ${WORKERS} writers (${during} requests meanwhile); ` +
+      `${countWrites(before, baseViews)} writes acknowledged before it started, ${result.lost.length} missing ` +
+      `from the copy; copy integrity ${result.integrity}`,
+  );
+  console.log(
+    `live database after SIGTERM: ${countWrites(acknowledged, baseViews)} acknowledged writes, ` +
+      `${live.lost.length} lost, integrity ${live.integrity}; server faults (5xx): ${faults}`,
+  );
+  rmSync(dir, { recursive: true, force: true });
+  if (code !== 0 || result.lost.length > 0 || result.integrity !== 'ok' || live.lost.length > 0 || faults > 0)
+    process.exitCode = 1;
+}
+
+if (process.argv.includes('--backup')) {
+  await backupUnderLoad();
+  process.exit();
 }
 
 let baseViews: Map<string, number> | undefined;

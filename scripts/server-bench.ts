@@ -3,8 +3,12 @@
 //   slow   connections that trickle a byte of body every 15 s, still open after the timeouts
 //   log    log bytes written for requests with a 1 MB field
 //   sync   cost of synchronous=FULL against NORMAL per committed write
-// npm run bench:server -- [flood|slow|log|sync]... [--root DIR] (DIR: another checkout's server to compare)
+//   abuse  the chat service and the money taps under hostile clients: chat tokens and agent guesses from one
+//          address in 10 s, HTTP latency while one socket sends 5,000 frames, an agent's bytes per message with
+//          2,000 open sessions, a double tap on a withdrawal and a new card, 40 real exchange codes from one address
+// npm run bench:server -- [flood|slow|log|sync|abuse]... [--root DIR] (DIR: another checkout's server to compare)
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,17 +16,19 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import WebSocket from 'ws';
 
 const args = process.argv.slice(2);
 const rootAt = args.indexOf('--root');
 const ROOT = path.resolve(rootAt >= 0 ? args[rootAt + 1]! : '.');
 const chosen = args.filter((arg, i) => !arg.startsWith('--') && (rootAt < 0 || i !== rootAt + 1));
-const parts = chosen.length > 0 ? chosen : ['flood', 'slow', 'log', 'sync'];
+const parts = chosen.length > 0 ? chosen : ['flood', 'slow', 'log', 'sync', 'abuse'];
 
 interface Server {
   child: ChildProcess;
   base: string;
   port: number;
+  dbPath: string;
   logBytes: () => number;
   stop: () => Promise<void>;
 }
@@ -64,6 +70,7 @@ async function startServer(extra: Record<string, string>): Promise<Server> {
     child,
     base,
     port: Number(new URL(base).port),
+    dbPath: path.join(dir, 'zentoa.db'),
     logBytes: () => bytes,
     stop: async () => {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -284,7 +291,249 @@ async function sync() {
   }
 }
 
-const steps: Record<string, () => Promise<void>> = { flood, slow, log, sync };
+/** Requests at `connections` at a time for `seconds`; the replies tallied by `classify`. */
+async function hammer(
+  base: string,
+  request: autocannon.Request,
+  classify: (status: number, body: string) => string,
+  seconds = 10,
+  connections = 20,
+): Promise<Map<string, number>> {
+  const tally = new Map<string, number>();
+  await run({
+    url: base,
+    connections,
+    duration: seconds,
+    requests: [
+      {
+        ...request,
+        onResponse: (status: number, body: string) => {
+          const kind = classify(status, body);
+          tally.set(kind, (tally.get(kind) ?? 0) + 1);
+        },
+      },
+    ],
+  });
+  return tally;
+}
+
+const tallyText = (tally: Map<string, number>) =>
+  [...tally].map(([kind, n]) => `${n} ${kind}`).join(', ') || 'nothing';
+
+function socket(base: string, path: string): Promise<{ ws: WebSocket; frames: Record<string, unknown>[] }> {
+  const ws = new WebSocket(base.replace(/^http/, 'ws') + path);
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve({ ws, frames }));
+    ws.once('error', reject);
+  });
+}
+
+async function until(check: () => boolean, ms = 60_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await sleep(5);
+  }
+}
+
+async function chatToken(base: string): Promise<string> {
+  const reply = await post(base, 'mobile/Communicate/getToken?user_id=1', {});
+  return (JSON.parse(reply.data as string) as { token: string }).token;
+}
+
+async function pupilSocket(base: string) {
+  const pupil = await socket(base, '/im/ws');
+  pupil.ws.send(JSON.stringify({ type: 'auth', appKey: 'zentoa-im-dev', token: await chatToken(base) }));
+  pupil.ws.send(JSON.stringify({ type: 'start', customerServiceId: 'service' }));
+  await until(() => pupil.frames.some((f) => f.type === 'session'));
+  return pupil;
+}
+
+/** The longest an HTTP request waits while `busy` runs, asking every 10 ms. */
+async function httpWaitDuring(base: string, busy: Promise<unknown>): Promise<number> {
+  let done = false;
+  void busy.finally(() => (done = true));
+  let longest = 0;
+  while (!done) {
+    const started = performance.now();
+    await fetch(`${base}/mobile/app/andVersion`, { method: 'POST' });
+    longest = Math.max(longest, performance.now() - started);
+    await sleep(10);
+  }
+  return longest;
+}
+
+const count = (dbPath: string, sql: string) => {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return (db.prepare(sql).get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+};
+
+async function abuse() {
+  const defaults = await startServer({});
+  try {
+    const tokens = await hammer(
+      defaults.base,
+      { method: 'POST', path: '/mobile/Communicate/getToken?user_id=1' },
+      (_status, body) => (body.includes('"status":200') ? 'tokens issued' : 'refused'),
+    );
+    console.log(`\nabuse: getToken without a session, 10 s at 20 at a time: ${tallyText(tokens)}`);
+    console.log(
+      `abuse: chat-token rows kept: ${count(defaults.dbPath, 'SELECT count(*) AS n FROM im_tokens')}`,
+    );
+    const guesses = await hammer(
+      defaults.base,
+      {
+        method: 'POST',
+        path: '/im/agent/login',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name: '猜', password: 'wrong-guess' }),
+      },
+      (status) => (status === 401 ? 'passwords checked' : `refused (${status})`),
+    );
+    console.log(`abuse: wrong agent passwords, 10 s at 20 at a time: ${tallyText(guesses)}`);
+  } finally {
+    await defaults.stop();
+  }
+
+  for (const [name, settings] of [
+    ['defaults', {}],
+    ['message rate off', { LIMIT_CHAT_MESSAGES: 'off' }],
+  ] as const) {
+    const server = await startServer(settings);
+    try {
+      const pupil = await pupilSocket(server.base);
+      const before = count(server.dbPath, 'SELECT count(*) AS n FROM im_messages');
+      const answers = pupil.frames.length;
+      for (let i = 0; i < 5000; i++) pupil.ws.send(JSON.stringify({ type: 'text', text: `第${i}条` }));
+      // The burst is over once every frame has its answer: two messages, or one refusal.
+      const burst = until(
+        () =>
+          pupil.frames
+            .slice(answers)
+            .reduce((n, f) => n + (f.type === 'message' ? 0.5 : f.type === 'error' ? 1 : 0), 0) >= 5000,
+        120_000,
+      );
+      const longest = await httpWaitDuring(server.base, burst);
+      await burst.catch(() => undefined);
+      const stored = count(server.dbPath, 'SELECT count(*) AS n FROM im_messages') - before;
+      console.log(
+        `abuse: 5,000 frames at once on one socket (${name}): ${stored} rows stored, ` +
+          `longest HTTP wait meanwhile ${Math.round(longest)} ms`,
+      );
+      pupil.ws.terminate();
+    } finally {
+      await server.stop();
+    }
+  }
+
+  const busy = await startServer({ LIMIT_CHAT_MESSAGES: 'off', LIMIT_AGENT_SIGN_IN: 'off' });
+  try {
+    const db = new Database(busy.dbPath);
+    const insert = db.prepare(
+      "INSERT INTO im_sessions (account, service_id, extra_info, started_at) VALUES (?, 'service', '{}', unixepoch())",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 2000; i++) insert.run(`visitor:bench${i}`);
+    })();
+    db.close();
+    const login = await fetch(`${busy.base}/im/agent/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: '值班', password: 'zentoa-agent-dev' }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const agent = await socket(busy.base, '/im/agent/ws');
+    let bytes = 0;
+    agent.ws.on('message', (data: Buffer) => (bytes += data.length));
+    agent.ws.send(JSON.stringify({ type: 'auth', token }));
+    await until(() => agent.frames.some((f) => f.type === 'sessions'));
+    const pupil = await pupilSocket(busy.base);
+    await sleep(200);
+    bytes = 0;
+    const messages = 200;
+    const chat = (async () => {
+      for (let i = 0; i < messages; i++) {
+        const seen = pupil.frames.length;
+        pupil.ws.send(JSON.stringify({ type: 'text', text: `你好${i}` }));
+        await until(() => pupil.frames.slice(seen).filter((f) => f.type === 'message').length >= 2);
+      }
+      await sleep(200);
+    })();
+    const longest = await httpWaitDuring(busy.base, chat);
+    console.log(
+      `abuse: an agent online with 2,000 open sessions, ${messages} pupil messages: ` +
+        `${(bytes / messages / 1024).toFixed(1)} KB to the agent per message, ${(bytes / 1024 / 1024).toFixed(2)} MB ` +
+        `in all; longest HTTP wait meanwhile ${Math.round(longest)} ms`,
+    );
+    agent.ws.terminate();
+    pupil.ws.terminate();
+  } finally {
+    await busy.stop();
+  }
+
+  const money = await startServer({});
+  try {
+    const signIn = await post(money.base, 'mobile/Login/login', { mobile: '13800000003', pwd: '123456' });
+    const { token, user_id: userId } = signIn.data as { token: string; user_id: number };
+    const as = { token, user_id: userId };
+    const card = {
+      ...as,
+      bank_name: '测试银行',
+      bank_num: '6222000011112222',
+      user_name: '周敏',
+      mobile: '1',
+    };
+    const cards = await Promise.all([
+      post(money.base, 'mobile/user/addCard', card),
+      post(money.base, 'mobile/user/addCard', card),
+    ]);
+    const list = await post(money.base, 'mobile/user/bankList', as);
+    const cardId = (list.data as { card_id: number }[])[0]!.card_id;
+    const withdrawals = () => count(money.dbPath, 'SELECT count(*) AS n FROM withdrawals');
+    const held = withdrawals();
+    const taps = await Promise.all(
+      [0, 1].map(() => post(money.base, 'mobile/user/withdrawals', { ...as, card_id: cardId, amount: '10' })),
+    );
+    console.log(
+      `abuse: double tap on "确定" of a new card: ${cards.map((r) => r.msg).join(' / ')}; ` +
+        `on "确认提现": ${taps.map((r) => r.msg).join(' / ')}, ${withdrawals() - held} application(s)`,
+    );
+    const db = new Database(money.dbPath);
+    // The demo's users, each redeeming some of the 40 codes, as pupils of one class would on one network.
+    const pupils = db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[];
+    const insert = db.prepare(
+      'INSERT INTO exchange_codes (code, days, created_at) VALUES (?, 7, unixepoch())',
+    );
+    const codes = Array.from({ length: 40 }, (_, i) => `BENCHCODE${String(i).padStart(3, '0')}`);
+    for (const code of codes) insert.run(code);
+    const issue = db.prepare(
+      'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, unixepoch(), unixepoch() + 3600)',
+    );
+    const sessions = pupils.map(({ id }) => {
+      const plain = `bench-${id}-${Math.random()}`;
+      issue.run(createHash('sha256').update(plain, 'utf8').digest('hex'), id);
+      return { token: plain, user_id: id };
+    });
+    db.close();
+    const redeemed = new Map<string, number>();
+    for (const [i, code] of codes.entries()) {
+      const reply = await post(money.base, 'mobile/user/check', { ...sessions[i % sessions.length]!, code });
+      const kind = reply.status === 200 ? 'successes' : reply.msg;
+      redeemed.set(kind, (redeemed.get(kind) ?? 0) + 1);
+    }
+    console.log(`abuse: 40 real exchange codes from one address: ${tallyText(redeemed)}`);
+  } finally {
+    await money.stop();
+  }
+}
+
+const steps: Record<string, () => Promise<void>> = { flood, slow, log, sync, abuse };
 console.log(`server: ${ROOT}`);
 for (const part of parts) {
   const step = steps[part];

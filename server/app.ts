@@ -7,6 +7,7 @@ import { registerCompression } from './http/compression.ts';
 import { connectionOptions, registerFormTimeout } from './http/connections.ts';
 import { type Handlers, registerEndpoints } from './http/endpoints.ts';
 import { registerEnvelope } from './http/envelope.ts';
+import { registerHealth } from './http/health.ts';
 import { registerForms } from './http/forms.ts';
 import { registerClientLimits } from './http/limits.ts';
 import { OneLinePerRequest, requestLogger, serializeRequest } from './http/log.ts';
@@ -21,6 +22,7 @@ import { registerIm } from './im/plugin.ts';
 import { passwordHashing } from './shell/hash-gate.ts';
 import { handlers } from './routes/index.ts';
 import type { Settings } from './settings.ts';
+import { scheduleSweeps } from './sweep.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -99,9 +101,11 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
 
     await registerAdminEndpoints(app, adminCatalogue, adminHandlers, { db, settings });
 
+    registerHealth(app, db);
     await registerIm(app, settings);
     await registerWeb(app, settings);
     await registerConsoleWeb(app, settings);
+    scheduleSweeps(app);
     await app.ready();
   } catch (error) {
     await app.close();

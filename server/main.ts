@@ -1,6 +1,7 @@
 import { buildServer } from './app.ts';
 import { demoAccounts, seedIfAsked } from './db/seed/demo.ts';
 import { loadSettings, SettingsError } from './settings.ts';
+import { closeGracefully } from './shutdown.ts';
 
 let settings;
 try {
@@ -37,7 +38,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'closing');
-    app.close().then(
+    closeGracefully(app, settings.SHUTDOWN_TIMEOUT_MS).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);

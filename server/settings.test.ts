@@ -35,6 +35,9 @@ describe('loadSettings', () => {
       LIMIT_SMS: { count: 20, seconds: 3600 },
       LIMIT_ACCOUNT: { count: 20, seconds: 3600 },
       LIMIT_REDEEM: { count: 10, seconds: 3600 },
+      LIMIT_CHAT_TOKEN: { count: 30, seconds: 60 },
+      LIMIT_AGENT_SIGN_IN: { count: 10, seconds: 60 },
+      LIMIT_CHAT_MESSAGES: { count: 10, seconds: 10 },
       HASH_SLOTS: 2,
       HASH_QUEUE: 8,
       REFUSAL_DELAY_MS: 1000,
@@ -47,6 +50,7 @@ describe('loadSettings', () => {
       ADMIN_IDLE_MINUTES: 30,
       ADMIN_SIGN_IN_LOCKOUT: { count: 5, seconds: 900 },
       ADMIN_IMAGE_MAX_BYTES: 2097152,
+      SHUTDOWN_TIMEOUT_MS: 10000,
     });
   });
 

@@ -34,6 +34,9 @@ export interface Settings {
   LIMIT_SMS: ClientLimit | null;
   LIMIT_ACCOUNT: ClientLimit | null;
   LIMIT_REDEEM: ClientLimit | null;
+  LIMIT_CHAT_TOKEN: ClientLimit | null;
+  LIMIT_AGENT_SIGN_IN: ClientLimit | null;
+  LIMIT_CHAT_MESSAGES: ClientLimit | null;
   HASH_SLOTS: number;
   HASH_QUEUE: number;
   REFUSAL_DELAY_MS: number;
@@ -42,6 +45,7 @@ export interface Settings {
   UPLOAD_TIMEOUT_MS: number;
   IDLE_TIMEOUT_MS: number;
   KEEP_ALIVE_MS: number;
+  SHUTDOWN_TIMEOUT_MS: number;
   ADMIN_ROOT: string;
   ADMIN_IDLE_MINUTES: number;
   ADMIN_SIGN_IN_LOCKOUT: ClientLimit;
@@ -291,7 +295,23 @@ const definitions: { [K in SettingName]: Definition<K> } = {
   },
   LIMIT_REDEEM: {
     default: '10/3600',
-    meaning: 'exchange codes redeemed per client address, as COUNT/SECONDS; `off` for none',
+    meaning:
+      'wrong exchange codes per client address, as COUNT/SECONDS (successes do not count); `off` for none',
+    parse: clientLimit,
+  },
+  LIMIT_CHAT_TOKEN: {
+    default: '30/60',
+    meaning: 'chat tokens asked for per client address, as COUNT/SECONDS; `off` for no limit',
+    parse: clientLimit,
+  },
+  LIMIT_AGENT_SIGN_IN: {
+    default: '10/60',
+    meaning: 'agent sign-ins per client address, as COUNT/SECONDS; `off` for no limit',
+    parse: clientLimit,
+  },
+  LIMIT_CHAT_MESSAGES: {
+    default: '10/10',
+    meaning: 'chat frames per connection: a burst of COUNT, then COUNT per SECONDS; `off` for no limit',
     parse: clientLimit,
   },
   HASH_SLOTS: {
@@ -334,6 +354,11 @@ const definitions: { [K in SettingName]: Definition<K> } = {
     default: '5000',
     meaning: 'an idle kept-alive connection is closed after this long, in ms',
     parse: integer(100),
+  },
+  SHUTDOWN_TIMEOUT_MS: {
+    default: '10000',
+    meaning: 'on SIGTERM, how long requests in flight may take before their connections are cut, in ms',
+    parse: integer(0, 600_000),
   },
   ADMIN_ROOT: {
     default: 'dist-admin',

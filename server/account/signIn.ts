@@ -28,7 +28,7 @@ interface FailureRow {
 }
 
 const sql = statements((db) => ({
-  forgetOldFailures: db.prepare(
+  forgetOldFailures: db.prepare<[number, number]>(
     'DELETE FROM sign_in_failures WHERE first_failed_at <= ? AND (locked_until IS NULL OR locked_until <= ?)',
   ),
   failures: db.prepare<[string], FailureRow>('SELECT * FROM sign_in_failures WHERE mobile = ?'),
@@ -173,4 +173,10 @@ export async function changePassword(
     revokeTokens(db, user.id, currentTokenHash);
   })();
   return undefined;
+}
+
+/** Removes the failure counts that no longer count and lock nothing; answers how many. */
+export function sweepSignInFailures(db: Db, now = Date.now()): number {
+  const at = unixSeconds(now);
+  return sql(db).forgetOldFailures.run(at - FAILURE_WINDOW_SECONDS, at).changes;
 }

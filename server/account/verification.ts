@@ -30,7 +30,7 @@ interface CodeRow {
 
 const sql = statements((db) => ({
   newest: db.prepare<[string], CodeRow>('SELECT * FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1'),
-  dropOld: db.prepare('DELETE FROM sms_codes WHERE sent_at <= ?'),
+  dropOld: db.prepare<[number]>('DELETE FROM sms_codes WHERE sent_at <= ?'),
   sentSince: db.prepare<[string, number], { n: number }>(
     'SELECT count(*) AS n FROM sms_codes WHERE mobile = ? AND sent_at > ?',
   ),
@@ -139,3 +139,8 @@ export async function sendCode(
 /** A typed code checked for a well-formed number; see checkCode. */
 export const checkMobileCode = (db: Db, mobile: string, typed: string): Refusal | undefined =>
   MOBILE.test(mobile) ? checkCode(db, mobile, typed) : refuse(BAD_MOBILE);
+
+/** Removes the codes older than the day the send limits look back on; answers how many. */
+export function sweepOldCodes(db: Db, now = Date.now()): number {
+  return sql(db).dropOld.run(unixSeconds(now) - DAY_SECONDS).changes;
+}

@@ -70,4 +70,17 @@ describe('bank cards', () => {
     expect(listBankCards(db, owner.id)).toEqual([]);
     expect(deleteBankCard(db, owner.id, card_id)).toEqual({ status: 400, msg: CARD_MESSAGES.unknown });
   });
+
+  it('refuse a number the user has already, but not one another user has or one deleted', () => {
+    const { db, owner, other } = wallet();
+    addBankCard(db, owner.id, card);
+    expect(addBankCard(db, owner.id, { ...card, bank_name: '另一家' })).toEqual({
+      status: 400,
+      msg: CARD_MESSAGES.duplicate,
+    });
+    expect(addBankCard(db, other.id, card).status).toBe(200);
+    deleteBankCard(db, owner.id, listBankCards(db, owner.id)[0]!.card_id);
+    expect(addBankCard(db, owner.id, card).status).toBe(200);
+    expect(listBankCards(db, owner.id)).toHaveLength(1);
+  });
 });

@@ -26,6 +26,7 @@ export const CARD_MESSAGES = {
   mobile: '请输入正确的手机号',
   holderName: '请输入持卡人姓名',
   unknown: '银行卡不存在',
+  duplicate: '该银行卡已添加',
 } as const;
 
 /** A card number has at least this many characters. */
@@ -52,6 +53,9 @@ const statements = preparedFor((db) => ({
      VALUES (?, ?, ?, ?, ?, ?)`,
   ),
   remove: db.prepare<[number, number]>('DELETE FROM bank_cards WHERE id = ? AND user_id = ?'),
+  hasNumber: db.prepare<[number, string], { id: number }>(
+    'SELECT id FROM bank_cards WHERE user_id = ? AND bank_num = ? LIMIT 1',
+  ),
 }));
 
 const characters = (text: string) => [...text].length;
@@ -82,12 +86,21 @@ export function ownCard(db: Db, userId: number, cardId: number): BankCardRow | u
   return statements(db).own.get(cardId, userId);
 }
 
-/** Stores a card for its owner, every field as typed. */
+/**
+ * Stores a card for its owner, every field as typed; a number the user has already (a double tap on "确定"
+ * among them) is refused. Check and insert are one immediate transaction, so two at once add one card.
+ */
 export function addBankCard(db: Db, userId: number, card: NewCard, at = nowSeconds()): Ok<null> | Refusal {
   const refusal = cardRefusal(card);
   if (refusal !== undefined) return refuse(refusal);
-  statements(db).insert.run(userId, card.bank_name, card.bank_num, card.user_name, card.mobile, at);
-  return ok(null);
+  const s = statements(db);
+  return db
+    .transaction((): Ok<null> | Refusal => {
+      if (s.hasNumber.get(userId, card.bank_num)) return refuse(CARD_MESSAGES.duplicate);
+      s.insert.run(userId, card.bank_name, card.bank_num, card.user_name, card.mobile, at);
+      return ok(null);
+    })
+    .immediate();
 }
 
 /**

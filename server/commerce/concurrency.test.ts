@@ -64,17 +64,20 @@ describe('at the same moment', () => {
     const { db, dbPath } = fileDb();
     const distributor = addUser(db, { level: 1 });
     earn(db, distributor, 10000);
-    addBankCard(db, distributor.id, {
-      bank_name: '工商银行',
-      bank_num: '622202',
-      user_name: '周敏',
-      mobile: '1',
-    });
-    const cardId = listBankCards(db, distributor.id)[0]!.card_id;
+    // One card each, so that no two applications are the same one tapped twice.
+    for (let i = 0; i < 50; i++) {
+      addBankCard(db, distributor.id, {
+        bank_name: '工商银行',
+        bank_num: `6222020${String(i).padStart(2, '0')}`,
+        user_name: '周敏',
+        mobile: '1',
+      });
+    }
+    const cards = listBankCards(db, distributor.id).map((card) => card.card_id);
     // 50 × 3.00 asks for 150.00 of a balance of 100.00.
     const results = await together(
       dbPath,
-      Array.from({ length: 50 }, () => ({ task: 'withdraw', userId: distributor.id, cardId, amount: '3' })),
+      cards.map((cardId) => ({ task: 'withdraw', userId: distributor.id, cardId, amount: '3' })),
     );
     expect(results.filter((r) => !r.ok)).toEqual([]);
     const granted = results.filter((r) => r.ok && r.status === 200);
@@ -83,6 +86,26 @@ describe('at the same moment', () => {
     expect(balanceOf(db, distributor.id).balanceCents).toBe(100);
     expect(count(db, 'SELECT count(*) AS n FROM withdrawals')).toBe(33);
     expectBooksBalanced(db);
+  }, 60_000);
+
+  it('the same withdrawal twice at once from two connections: one application, one refused', async () => {
+    const { db, dbPath } = fileDb();
+    const distributor = addUser(db, { level: 1 });
+    earn(db, distributor, 10000);
+    addBankCard(db, distributor.id, {
+      bank_name: '工商银行',
+      bank_num: '622202',
+      user_name: '周敏',
+      mobile: '1',
+    });
+    const cardId = listBankCards(db, distributor.id)[0]!.card_id;
+    const job = { task: 'withdraw', userId: distributor.id, cardId, amount: '30' } as const;
+    const results = await together(dbPath, [job, job]);
+    expect(results.map((r) => (r.ok ? r.msg : 'failed')).sort()).toEqual(
+      ['成功', WITHDRAWAL_MESSAGES.duplicate].sort(),
+    );
+    expect(count(db, 'SELECT count(*) AS n FROM withdrawals')).toBe(1);
+    expect(balanceOf(db, distributor.id).balanceCents).toBe(7000);
   }, 60_000);
 
   it('fifty orders, payments and notifications for one course: one payment taken, the rest owed back', async () => {

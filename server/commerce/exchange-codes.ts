@@ -49,6 +49,7 @@ const statements = preparedFor((db) => ({
   ),
   forget: db.prepare<[number, number]>('DELETE FROM exchange_failures WHERE user_id = ? AND failed_at <= ?'),
   fail: db.prepare<[number, number]>('INSERT INTO exchange_failures (user_id, failed_at) VALUES (?, ?)'),
+  sweep: db.prepare<[number]>('DELETE FROM exchange_failures WHERE failed_at <= ?'),
   byCode: db.prepare<[string], CodeRow>('SELECT * FROM exchange_codes WHERE code = ?'),
   redeem: db.prepare<[number, number, number]>(
     'UPDATE exchange_codes SET redeemed_by = ?, redeemed_at = ? WHERE id = ? AND redeemed_by IS NULL',
@@ -127,4 +128,9 @@ export function activationCards(
   return statements(db)
     .allotted.all(distributorId)
     .map((row) => ({ id: row.id, code: row.code, is_effective: row.redeemed_by === null, length: row.days }));
+}
+
+/** Removes the wrong codes older than the hour they count in; answers how many. */
+export function sweepExchangeFailures(db: Db, at = nowSeconds()): number {
+  return statements(db).sweep.run(at - HOUR_SECONDS).changes;
 }

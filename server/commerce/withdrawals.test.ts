@@ -9,6 +9,7 @@ import {
   reviewWithdrawal,
   WITHDRAWAL_MESSAGES,
   withdrawalSwitch,
+  DUPLICATE_WINDOW_SECONDS,
   type WithdrawalRules,
 } from './withdrawals.ts';
 
@@ -85,11 +86,35 @@ describe('applying for a withdrawal', () => {
   it('takes the whole balance, exactly the minimum and a number amount', () => {
     const { db, distributor, apply } = desk();
     expect(apply('10').status).toBe(200);
-    expect(apply(80).status).toBe(200);
-    expect(apply('10.00').status).toBe(200);
+    expect(apply(75).status).toBe(200);
+    expect(apply('15.00').status).toBe(200);
     expect(balanceOf(db, distributor.id).balanceCents).toBe(0);
-    expect(apply('10').msg).toBe(WITHDRAWAL_MESSAGES.insufficient);
+    expect(apply('11').msg).toBe(WITHDRAWAL_MESSAGES.insufficient);
     expectBooksBalanced(db);
+  });
+
+  it.each([
+    ['the same card and amount at once', 0, '20.00', 'same', WITHDRAWAL_MESSAGES.duplicate, 8000],
+    [
+      'the same, as the window closes',
+      DUPLICATE_WINDOW_SECONDS,
+      '20',
+      'same',
+      WITHDRAWAL_MESSAGES.duplicate,
+      8000,
+    ],
+    ['the same, after the window', DUPLICATE_WINDOW_SECONDS + 1, '20', 'same', '成功', 6000],
+    ['another amount at once', 0, '20.01', 'same', '成功', 5999],
+    ['another card at once', 0, '20', 'second', '成功', 6000],
+  ])('a second application: %s', (_name, later, amount, which, msg, balance) => {
+    const { db, distributor, cardOf } = desk();
+    addBankCard(db, distributor.id, { ...card, bank_num: '6222029999000011' });
+    const second = listBankCards(db, distributor.id)[1]!.card_id;
+    const at = 1_800_000_000;
+    applyForWithdrawal(db, rules, distributor.id, { cardId: cardOf(distributor.id), amount: '20' }, at);
+    const cardId = which === 'same' ? cardOf(distributor.id) : second;
+    expect(applyForWithdrawal(db, rules, distributor.id, { cardId, amount }, at + later).msg).toBe(msg);
+    expect(balanceOf(db, distributor.id).balanceCents).toBe(balance);
   });
 
   it('keeps its copy of the card when the card is deleted', () => {

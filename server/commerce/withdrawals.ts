@@ -32,7 +32,11 @@ export const WITHDRAWAL_MESSAGES = {
   noCard: '请选择提现银行卡',
   unknownCard: '银行卡不存在',
   insufficient: '可提现余额不足',
+  duplicate: '请勿重复提交',
 } as const;
+
+/** An application identical to one the user made this many seconds ago or less is a second tap, refused. */
+export const DUPLICATE_WINDOW_SECONDS = 10;
 
 const statements = preparedFor((db) => ({
   insert: db.prepare<[number, number, string, string, string, number, number]>(
@@ -41,6 +45,10 @@ const statements = preparedFor((db) => ({
   ),
   byId: db.prepare<[number], { id: number; user_id: number; amount_cents: number; status: WithdrawalStatus }>(
     'SELECT id, user_id, amount_cents, status FROM withdrawals WHERE id = ?',
+  ),
+  recentSame: db.prepare<[number, number, number, number], { id: number }>(
+    `SELECT id FROM withdrawals
+     WHERE user_id = ? AND created_at >= ? AND card_id = ? AND amount_cents = ? LIMIT 1`,
   ),
   review: db.prepare<
     [WithdrawalStatus, number, string | null, string | null, string | null, number | null, number]
@@ -78,6 +86,9 @@ export function applyForWithdrawal(
     .transaction((): Ok<{ withdrawal_id: number }> | Refusal => {
       const card = ownCard(db, userId, request.cardId);
       if (!card) return refuse(WITHDRAWAL_MESSAGES.unknownCard);
+      // The app sends every tap of "确认提现"; the second of a double tap must not hold the money twice.
+      if (statements(db).recentSame.get(userId, at - DUPLICATE_WINDOW_SECONDS, card.id, amountCents))
+        return refuse(WITHDRAWAL_MESSAGES.duplicate);
       if (balanceOf(db, userId).balanceCents < amountCents) return refuse(WITHDRAWAL_MESSAGES.insufficient);
       const inserted = statements(db).insert.run(
         userId,

@@ -5,6 +5,7 @@ import { handlers } from '../routes/index.ts';
 import { BUSY, Busy, HashGate } from '../shell/hash-gate.ts';
 import { issueToken } from '../shell/sessions.ts';
 import { addUser, type FormFields, postForm, startServer } from '../test-helpers.ts';
+import { createExchangeCodes } from '../commerce/exchange-codes.ts';
 import { ClientLimits, LIMITED_PATHS, waitText } from './limits.ts';
 
 describe('ClientLimits', () => {
@@ -77,6 +78,41 @@ describe('per-client limits on the endpoints', () => {
       msg: '操作太频繁，请1分钟后再试',
     });
     for (let i = 0; i < 4; i++) expect((await call('mobile/user/activeCard')).status).toBe(200);
+  });
+
+  it('count refused codes only: a class of 40 redeeming real codes from one address all succeed', async () => {
+    const { app, db, settings } = await startServer({ REFUSAL_DELAY_MS: '0' });
+    const codes = createExchangeCodes(db, { count: 40, days: 7 });
+    const pupils = codes.map(() => {
+      const pupil = addUser(db);
+      return { token: issueToken(db, pupil.id, settings), user_id: pupil.id };
+    });
+    const redeem = async (as: FormFields, code: string) =>
+      (await app.inject(postForm('mobile/user/check', { ...as, code }))).json<{ status: number }>();
+    // Eight waves of five at once, as pupils of one class tap within moments of each other.
+    for (let wave = 0; wave < 8; wave++) {
+      const replies = await Promise.all(
+        [0, 1, 2, 3, 4].map((i) => redeem(pupils[wave * 5 + i]!, codes[wave * 5 + i]!)),
+      );
+      expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200, 200]);
+    }
+    // The allowance is whole for guesses: LIMIT_REDEEM's ten wrong codes (two pupils, five each), then no more.
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => redeem(pupils[i % 2]!, `WRONGCODE${String(i).padStart(3, '0')}`)),
+    );
+    expect(guesses.filter((reply) => reply.status === 429)).toHaveLength(2);
+  });
+
+  it('limit chat tokens per address, each refused with the wait', async () => {
+    const { app } = await startServer({ LIMIT_CHAT_TOKEN: '3/60', REFUSAL_DELAY_MS: '0' });
+    const ask = async (remoteAddress: string) =>
+      (
+        await app.inject({ method: 'POST', url: '/mobile/Communicate/getToken?user_id=1', remoteAddress })
+      ).json<{ status: number; msg: string }>();
+    const replies = await Promise.all(Array.from({ length: 5 }, () => ask('203.0.113.7')));
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 200, 200, 429, 429]);
+    expect(replies.find((reply) => reply.status === 429)?.msg).toBe('操作太频繁，请1分钟后再试');
+    expect((await ask('203.0.113.8')).status).toBe(200);
   });
 
   it('share one count between registration and reset', async () => {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './envelope.ts';
 import type { ClientLimit, Settings } from '../settings.ts';
 
-type LimitName = 'LIMIT_SIGN_IN' | 'LIMIT_SMS' | 'LIMIT_ACCOUNT' | 'LIMIT_REDEEM';
+type LimitName = 'LIMIT_SIGN_IN' | 'LIMIT_SMS' | 'LIMIT_ACCOUNT' | 'LIMIT_REDEEM' | 'LIMIT_CHAT_TOKEN';
 
 /**
  * The endpoints a stranger can call in a loop to try passwords, guess codes or send texts at our cost, by
@@ -16,7 +16,15 @@ export const LIMITED_PATHS: Record<string, LimitName> = {
   'mobile/Login/Reg': 'LIMIT_ACCOUNT',
   'mobile/Login/resetPwd': 'LIMIT_ACCOUNT',
   'mobile/user/check': 'LIMIT_REDEEM',
+  'mobile/Communicate/getToken': 'LIMIT_CHAT_TOKEN',
 };
+
+/**
+ * Limits that count only the requests the endpoint refused: a class redeeming real codes from one school
+ * network never uses up its address's allowance, while guessing does. Each request is counted when it comes
+ * and given back when it succeeds, so that guesses sent all at once cannot slip past the count.
+ */
+const REFUSALS_ONLY: ReadonlySet<LimitName> = new Set(['LIMIT_REDEEM']);
 
 interface Window {
   startedAt: number;
@@ -50,6 +58,12 @@ export class ClientLimits {
     return window.count > limit.count ? window.endsAt - now : 0;
   }
 
+  /** Takes back a request counted by `take` (one whose outcome turned out not to count). */
+  giveBack(name: string, client: string): void {
+    const window = this.windows.get(`${name} ${client}`);
+    if (window && window.count > 0) window.count--;
+  }
+
   get size(): number {
     return this.windows.size;
   }
@@ -76,13 +90,25 @@ export function registerClientLimits(
     if (settings.REFUSAL_DELAY_MS > 0) await sleep(settings.REFUSAL_DELAY_MS);
     return reply.send(refuse(`操作太频繁，请${waitText(wait)}后再试`, 429));
   };
+  // Requests of a refusals-only limit that were let through, whose count goes back if they succeed.
+  const admitted = new WeakSet<FastifyRequest>();
   const limitHook =
     (path: string, name: LimitName, limit: ClientLimit) =>
     (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
       const wait = limits.take(name, request.ip, limit);
-      if (wait === 0) return done();
+      if (wait === 0) {
+        if (REFUSALS_ONLY.has(name)) admitted.add(request);
+        return done();
+      }
       request.log.info({ path, client: request.ip, limit: name }, 'client over its limit');
       void refuseLater(reply, wait);
+    };
+  const giveBackSuccess =
+    (name: LimitName) =>
+    (request: FastifyRequest, _reply: FastifyReply, payload: unknown, done: () => void) => {
+      const status = (payload as { status?: unknown } | null)?.status;
+      if (admitted.has(request) && status === 200) limits.giveBack(name, request.ip);
+      done();
     };
   // Hooked on the limited routes alone, as they are added: every other request passes no hook of this.
   app.addHook('onRoute', (route) => {
@@ -93,5 +119,11 @@ export function registerClientLimits(
     const hook = limitHook(path, name, limit);
     const own = route.onRequest;
     route.onRequest = own === undefined ? [hook] : [...(Array.isArray(own) ? own : [own]), hook];
+    if (REFUSALS_ONLY.has(name)) {
+      const counter = giveBackSuccess(name);
+      const before = route.preSerialization;
+      route.preSerialization =
+        before === undefined ? [counter] : [...(Array.isArray(before) ? before : [before]), counter];
+    }
   });
 }

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Db } from '../db/database.ts';
 import { hashToken, issueToken } from '../shell/sessions.ts';
+import { Writable } from 'node:stream';
+import type { BuildOptions } from '../app.ts';
+import type { SettingName } from '../settings.ts';
 import { addUser, postForm, startServer } from '../test-helpers.ts';
 import { NO_ANSWER, WELCOME } from './faq.ts';
 import { CLOSE_CODES } from './protocol.ts';
@@ -15,8 +20,11 @@ const PNG = Buffer.from(
   'base64',
 );
 
-async function imServer() {
-  const server = await startServer({ IM_APP_KEY: 'testkey000001', IM_AGENT_PASSWORD: 'agent-secret' });
+async function imServer(env: Partial<Record<SettingName, string>> = {}, options: BuildOptions = {}) {
+  const server = await startServer(
+    { IM_APP_KEY: 'testkey000001', IM_AGENT_PASSWORD: 'agent-secret', ...env },
+    options,
+  );
   seedFaq(server.db);
   const base = await listen(server.app);
   const http = base.replace(/^ws/, 'http');
@@ -104,6 +112,37 @@ describe('mobile/Communicate/getToken', () => {
     });
     const { token } = JSON.parse((reply.json() as { data: string }).data) as { token: string };
     expect((await im.chat(token)).ready.account).toMatch(/^visitor:/);
+  });
+
+  it('answers the chat token sent along again while it is valid and the same caller’s, else a new one', async () => {
+    const im = await imServer();
+    const login = { token: issueToken(im.db, im.pupil.id, im.settings) };
+    const visitorToken = await im.chatToken();
+    const pupilToken = await im.chatToken(login);
+    const rows = () => (im.db.prepare('SELECT count(*) AS n FROM im_tokens').get() as { n: number }).n;
+    expect(await im.chatToken({ chat_token: visitorToken })).toBe(visitorToken);
+    expect(await im.chatToken({ ...login, chat_token: pupilToken })).toBe(pupilToken);
+    expect(rows()).toBe(2);
+    // A token of another caller, or one that is unknown, is never answered.
+    const crossed = [
+      await im.chatToken({ chat_token: pupilToken }),
+      await im.chatToken({ ...login, chat_token: visitorToken }),
+      await im.chatToken({ chat_token: 'made-up' }),
+    ];
+    expect(crossed).not.toContain(pupilToken);
+    expect(crossed).not.toContain(visitorToken);
+    expect((await im.chat(crossed[0]!)).ready.account).toMatch(/^visitor:/);
+    expect((await im.chat(crossed[1]!)).ready.account).toBe(`user:${im.pupil.id}`);
+  });
+
+  it('answers a new token once the one sent along has expired', async () => {
+    const im = await imServer();
+    const old = issueChatToken(
+      im.db,
+      { account: 'visitor:old', userId: null },
+      Date.now() - CHAT_TOKEN_TTL_SECONDS * 1000,
+    );
+    expect(await im.chatToken({ chat_token: old })).not.toBe(old);
   });
 
   it('answers a visitor account when the login token is someone else’s than the user_id', async () => {
@@ -264,10 +303,11 @@ describe('reaching a human agent', () => {
     const { socket } = await im.chat(await im.pupilChatToken());
     socket.send({ type: 'transfer' });
     expect(await socket.next('mode')).toEqual({ type: 'mode', mode: 'queue' });
-    const queued = await agent.next('sessions', (frame) =>
-      (frame.sessions as { mode: string }[]).some((session) => session.mode === 'queue'),
+    const queued = await agent.next(
+      'session',
+      (frame) => (frame.session as { mode: string }).mode === 'queue',
     );
-    const [waiting] = queued.sessions as { id: number; mode: string; who: string; extraInfo: unknown }[];
+    const waiting = queued.session as { id: number; mode: string; who: string; extraInfo: unknown };
     expect(waiting).toMatchObject({
       mode: 'queue',
       who: `林小雨（ID:${im.pupil.id}）`,
@@ -279,6 +319,7 @@ describe('reaching a human agent', () => {
     socket.send({ type: 'text', text: '我要退款' });
     await agent.next('message');
     agent.send({ type: 'close', sessionId: waiting!.id });
+    expect(await agent.next('closed')).toEqual({ type: 'closed', sessionId: waiting!.id });
     expect(await socket.next('ended')).toEqual({ type: 'ended', sessionId: waiting!.id });
     socket.send({ type: 'rate', score: 5, comment: '很耐心' });
     await socket.next('rated');
@@ -321,6 +362,42 @@ describe('reaching a human agent', () => {
     expect(await reply.json()).not.toHaveProperty('token');
   });
 
+  it('locks an address out after five wrong agent passwords, the right one included, others not', async () => {
+    const im = await imServer();
+    const signIn = async (password: string, remoteAddress = '203.0.113.7') => {
+      const reply = await im.app.inject({
+        method: 'POST',
+        url: '/im/agent/login',
+        payload: { name: '小王', password },
+        remoteAddress,
+      });
+      return [reply.statusCode, (reply.json() as { error?: string }).error ?? 'token'];
+    };
+    const wrong = await Promise.all(Array.from({ length: 5 }, () => signIn('guess')));
+    expect(wrong).toEqual(Array.from({ length: 5 }, () => [401, '密码错误']));
+    expect(await signIn('agent-secret')).toEqual([429, '尝试次数过多，请15分钟后再试']);
+    expect(await signIn('agent-secret', '203.0.113.8')).toEqual([200, 'token']);
+  });
+
+  it('thirty wrong agent passwords at once: five checked, then five locked out, twenty over the limit', async () => {
+    const im = await imServer();
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        im.app.inject({ method: 'POST', url: '/im/agent/login', payload: { password: 'guess' } }),
+      ),
+    );
+    const tally = new Map<string, number>();
+    for (const reply of replies) {
+      const error = (reply.json() as { error: string }).error;
+      tally.set(error, (tally.get(error) ?? 0) + 1);
+    }
+    expect(Object.fromEntries(tally)).toEqual({
+      密码错误: 5,
+      '尝试次数过多，请15分钟后再试': 5,
+      '操作太频繁，请1分钟后再试': 20,
+    });
+  });
+
   it('refuses an agent connection without a valid sign-in', async () => {
     const im = await imServer();
     const socket = await connect(im.base, '/im/agent/ws');
@@ -333,5 +410,84 @@ describe('reaching a human agent', () => {
     const page = await fetch(`${im.http}/im/agent`);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     expect(await page.text()).toContain('客服工作台');
+  });
+});
+
+describe('a connection under a burst', () => {
+  const count = (im: { db: Db }, sql: string) => (im.db.prepare(sql).get() as { n: number }).n;
+
+  it('answers frames past the rate with the refusal and stores none of them', async () => {
+    const im = await imServer({ LIMIT_CHAT_MESSAGES: '10/600' });
+    const { socket } = await im.chat(await im.pupilChatToken());
+    for (let i = 0; i < 30; i++) socket.send({ type: 'text', text: `第${i}条` });
+    await socket.next('error', () => socket.frames.filter((f) => f.type === 'error').length === 21);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The start frame took one of the ten.
+    expect(count(im, "SELECT count(*) AS n FROM im_messages WHERE sender = 'user'")).toBe(9);
+    const refusals = socket.frames.filter((frame) => frame.type === 'error');
+    expect(new Set(refusals.map((frame) => frame.text))).toEqual(new Set([TEXTS.tooFast]));
+    expect(refusals).toHaveLength(21);
+  });
+
+  it('answers HTTP in the middle of a burst of 5,000 frames, and handles them all', async () => {
+    const im = await imServer({ LIMIT_CHAT_MESSAGES: 'off' });
+    const { socket } = await im.chat(await im.pupilChatToken());
+    const before = count(im, 'SELECT count(*) AS n FROM im_messages');
+    for (let i = 0; i < 5000; i++) socket.send({ type: 'text', text: `第${i}条` });
+    await socket.next('message');
+    // How long the wait is belongs to `npm run bench:server -- abuse`; here only that it did not queue behind the burst.
+    const reply = await fetch(`${im.http}/mobile/app/andVersion`, { method: 'POST' });
+    const doneWhenAnswered = count(im, 'SELECT count(*) AS n FROM im_messages') - before;
+    expect(reply.status).toBe(200);
+    // The answer came in the middle of the burst, not after it.
+    expect(doneWhenAnswered).toBeLessThan(10_000);
+    // The rest of the burst takes a while on a loaded machine: wait for the rows, not for a frame.
+    const deadline = Date.now() + 25_000;
+    while (count(im, 'SELECT count(*) AS n FROM im_messages') - before < 10_000 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(count(im, 'SELECT count(*) AS n FROM im_messages') - before).toBe(10_000);
+  }, 30_000);
+
+  it('sends an agent one session per message, not the list of 2,000', async () => {
+    const im = await imServer();
+    for (let i = 0; i < 2000; i++) im.app.im.store.startSession(`visitor:v${i}`, null, 'service', undefined);
+    const agent = await im.agent();
+    const { socket } = await im.chat(await im.pupilChatToken());
+    const from = agent.frames.length;
+    socket.send({ type: 'text', text: '你好' });
+    await socket.next('message', (frame) => (frame.message as { sender: string }).sender === 'bot');
+    await agent.next('session', (frame) => (frame.session as { lastText: string }).lastText !== '你好');
+    const frames = agent.frames.slice(from);
+    const bytes = frames.reduce((sum, frame) => sum + Buffer.byteLength(JSON.stringify(frame)), 0);
+    expect(frames.map((frame) => frame.type)).not.toContain('sessions');
+    expect(bytes).toBeLessThan(5 * 1024);
+    agent.send({ type: 'list' });
+    const list = await agent.next('sessions');
+    expect(list.sessions).toHaveLength(2001);
+  });
+});
+
+describe('the log of a client’s fault', () => {
+  it.each([
+    ['a frame over the size limit', (raw: WebSocket) => raw.send('x'.repeat(300_000))],
+    ['a frame that is no JSON', (raw: WebSocket) => raw.send('{not json')],
+  ])('writes one warning without a stack for %s', async (_name, misbehave) => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...String(chunk).trim().split('\n'));
+        done();
+      },
+    });
+    const im = await imServer({ LOG_LEVEL: 'info', UPLOAD_MAX_BYTES: '100000' }, { logStream });
+    const raw = new WebSocket(`${im.base}/im/ws`);
+    await new Promise((resolve) => raw.once('open', resolve));
+    raw.on('error', () => undefined);
+    misbehave(raw);
+    await new Promise((resolve) => raw.once('close', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const entries = lines.filter((line) => line.includes('IM ')).map((line) => JSON.parse(line));
+    expect(entries.map((entry) => entry.level)).toEqual([40]);
+    expect(JSON.stringify(entries)).not.toMatch(/stack|\/work\//);
   });
 });

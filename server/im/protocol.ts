@@ -89,6 +89,8 @@ export interface LeftMessage {
 
 export type AgentClientFrame =
   | { type: 'auth'; token: string }
+  /** Asks for the whole list again (it comes on connecting; afterwards only what changed). */
+  | { type: 'list' }
   | { type: 'open'; sessionId: number }
   | { type: 'reply'; sessionId: number; text: string }
   | { type: 'close'; sessionId: number };
@@ -96,7 +98,14 @@ export type AgentClientFrame =
 export type AgentServerFrame =
   | { type: 'ready'; name: string }
   | { type: 'refused'; reason: RefusalReason }
+  /** The whole list: on connecting and when asked. */
   | { type: 'sessions'; sessions: SessionSummary[]; left: LeftMessage[] }
+  /** One open session changed (new, a message, another mode). */
+  | { type: 'session'; session: SessionSummary }
+  /** The session ended: it leaves the list. */
+  | { type: 'closed'; sessionId: number }
+  /** A message left while no agent was online. */
+  | { type: 'left'; message: LeftMessage }
   | { type: 'history'; sessionId: number; messages: ChatMessage[] }
   | { type: 'message'; message: ChatMessage }
   | { type: 'error'; text: string };

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Db } from '../db/database.ts';
-import type { Settings } from '../settings.ts';
+import type { ClientLimit, Settings } from '../settings.ts';
 import { detectImageType, storeImages } from '../shell/uploads.ts';
 import { answerFor, BOT_NAME, NO_ANSWER, PICTURE_ANSWER, WELCOME } from './faq.ts';
 import {
@@ -26,6 +26,10 @@ export const MAX_TEXT = MAX_TEXT_CHARACTERS;
 const MAX_LEAVE = 500;
 const MAX_CONTACT = 50;
 const MAX_EXTRA_TEXT = 200;
+/** Frames are handled for at most this long before other work (HTTP, other sockets) gets a turn. */
+export const SLICE_MS = 5;
+/** Frames waiting on one connection before it stops reading from the network until they are handled. */
+const INBOX_PAUSE = 200;
 
 export const TEXTS = {
   noService: '客服不存在',
@@ -42,6 +46,7 @@ export const TEXTS = {
   leaveTooLong: `留言不能超过${MAX_LEAVE}个字`,
   contactTooLong: `联系方式不能超过${MAX_CONTACT}个字`,
   noSession: '会话不存在或已结束',
+  tooFast: '发送太频繁，请稍后再试',
   serving: (name: string) => `客服${name}为您服务`,
 } as const;
 
@@ -55,6 +60,30 @@ interface Pupil {
   identity: ChatIdentity;
   sessionId: number | undefined;
   extraInfo: ExtraInfo | undefined;
+}
+
+/** A burst of `count` frames, then `count` per `seconds`: a token bucket. */
+class FrameRate {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    private readonly limit: ClientLimit,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.tokens = limit.count;
+    this.at = now();
+  }
+
+  take(): boolean {
+    const now = this.now();
+    const refill = ((now - this.at) / (this.limit.seconds * 1000)) * this.limit.count;
+    this.tokens = Math.min(this.limit.count, this.tokens + refill);
+    this.at = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
 }
 
 interface Agent {
@@ -157,47 +186,61 @@ export class ImService {
   }
 
   acceptPupil(socket: WebSocket): void {
-    this.accept(socket, (frame) => {
-      if (frame.type !== 'auth') return this.refuse(socket, 'protocol');
-      if (text(frame.appKey) !== this.deps.settings.IM_APP_KEY) return this.refuse(socket, 'appKey');
-      const identity = identityForChatToken(this.deps.db, text(frame.token));
-      if (!identity) return this.refuse(socket, 'token');
-      const earlier = this.pupils.get(identity.account);
-      const pupil: Pupil = { socket, identity, sessionId: undefined, extraInfo: undefined };
-      this.pupils.set(identity.account, pupil);
-      if (earlier) this.refuse(earlier.socket, 'kicked');
-      socket.on('close', () => {
-        if (this.pupils.get(identity.account) === pupil) this.pupils.delete(identity.account);
-      });
-      this.send(socket, {
-        type: 'ready',
-        account: identity.account,
-        maxPictureBytes: this.deps.settings.UPLOAD_MAX_BYTES,
-      });
-      return (next) => this.onPupilFrame(pupil, next as ClientFrame);
-    });
+    this.accept(
+      socket,
+      (frame) => {
+        if (frame.type !== 'auth') return this.refuse(socket, 'protocol');
+        if (text(frame.appKey) !== this.deps.settings.IM_APP_KEY) return this.refuse(socket, 'appKey');
+        const identity = identityForChatToken(this.deps.db, text(frame.token));
+        if (!identity) return this.refuse(socket, 'token');
+        const earlier = this.pupils.get(identity.account);
+        const pupil: Pupil = { socket, identity, sessionId: undefined, extraInfo: undefined };
+        this.pupils.set(identity.account, pupil);
+        if (earlier) this.refuse(earlier.socket, 'kicked');
+        socket.on('close', () => {
+          if (this.pupils.get(identity.account) === pupil) this.pupils.delete(identity.account);
+        });
+        this.send(socket, {
+          type: 'ready',
+          account: identity.account,
+          maxPictureBytes: this.deps.settings.UPLOAD_MAX_BYTES,
+        });
+        return (next) => this.onPupilFrame(pupil, next as ClientFrame);
+      },
+      this.deps.settings.LIMIT_CHAT_MESSAGES,
+    );
   }
 
   acceptAgent(socket: WebSocket): void {
-    this.accept(socket, (frame) => {
-      if (frame.type !== 'auth') return this.refuse(socket, 'protocol');
-      const name = agentForLogin(this.deps.db, text(frame.token));
-      if (name === undefined) return this.refuse(socket, 'token');
-      const agent: Agent = { socket, name };
-      this.agents.add(agent);
-      socket.on('close', () => this.agents.delete(agent));
-      this.sendAgent(agent, { type: 'ready', name });
-      this.sendAgent(agent, this.sessionsFrame());
-      return (next) => this.onAgentFrame(agent, next as AgentClientFrame);
-    });
+    this.accept(
+      socket,
+      (frame) => {
+        if (frame.type !== 'auth') return this.refuse(socket, 'protocol');
+        const name = agentForLogin(this.deps.db, text(frame.token));
+        if (name === undefined) return this.refuse(socket, 'token');
+        const agent: Agent = { socket, name };
+        this.agents.add(agent);
+        socket.on('close', () => this.agents.delete(agent));
+        this.sendAgent(agent, { type: 'ready', name });
+        this.sendAgent(agent, this.sessionsFrame());
+        return (next) => this.onAgentFrame(agent, next as AgentClientFrame);
+      },
+      null,
+    );
   }
 
-  /** Waits for the authenticating first frame; `authenticate` answers the handler of later frames. */
+  /**
+   * Waits for the authenticating first frame; `authenticate` answers the handler of later frames, which are
+   * held to `rate` (none: unlimited). Frames are handled one after the other, so a picture being stored cannot
+   * overtake the text sent before it, and in slices of SLICE_MS with a turn for everything else in between,
+   * so that a burst on one connection cannot stall HTTP or the other connections.
+   */
   private accept(
     socket: WebSocket,
     authenticate: (
       frame: Record<string, unknown>,
     ) => ((frame: Record<string, unknown>) => Promise<void> | void) | void,
+    rate: ClientLimit | null,
   ): void {
     if (this.stopped) return this.refuse(socket, 'stopped');
     this.alive.add(socket);
@@ -206,30 +249,59 @@ export class ImService {
     socket.on('close', () => clearTimeout(timer));
     let handler: ((frame: Record<string, unknown>) => Promise<void> | void) | undefined;
     let firstSeen = false;
-    let queue = Promise.resolve();
-    socket.on('message', (data, isBinary) => {
-      let frame: Record<string, unknown>;
-      try {
-        frame = parseFrame(data, isBinary);
-      } catch {
-        return this.refuse(socket, 'protocol');
-      }
+    let refused = false;
+    const bucket = rate ? new FrameRate(rate) : undefined;
+    const inbox: Record<string, unknown>[] = [];
+    let draining = false;
+    let received = 0;
+
+    const handle = async (frame: Record<string, unknown>) => {
       if (!firstSeen) {
         firstSeen = true;
         clearTimeout(timer);
         handler = authenticate(frame) ?? undefined;
+        if (!handler) refused = true;
         return;
       }
+      try {
+        await handler?.(frame);
+      } catch (error) {
+        this.deps.log.error({ err: error }, 'IM frame failed');
+        this.send(socket, { type: 'error', text: '服务器繁忙，请稍后再试' });
+      }
+    };
+    const drain = async () => {
+      draining = true;
+      let sliceStarted = performance.now();
+      while (inbox.length > 0 && socket.readyState === socket.OPEN) {
+        await handle(inbox.shift() as Record<string, unknown>);
+        if (performance.now() - sliceStarted >= SLICE_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          sliceStarted = performance.now();
+        }
+      }
+      inbox.length = 0;
+      draining = false;
+      if (socket.isPaused) socket.resume();
+    };
+
+    socket.on('message', (data, isBinary) => {
       // A refused connection is closing: what it still sends is not read.
-      if (!handler) return;
-      const current = handler;
-      // One frame after the other, so a picture being stored cannot overtake the text sent before it.
-      queue = queue
-        .then(() => current(frame))
-        .catch((error: unknown) => {
-          this.deps.log.error({ err: error }, 'IM frame failed');
-          this.send(socket, { type: 'error', text: '服务器繁忙，请稍后再试' });
-        });
+      if (refused) return;
+      let frame: Record<string, unknown>;
+      try {
+        frame = parseFrame(data, isBinary);
+      } catch {
+        refused = true;
+        this.deps.log.warn('IM frame unreadable');
+        return this.refuse(socket, 'protocol');
+      }
+      // Past its rate a frame after the first is answered and dropped, before it costs anything more.
+      if (received++ > 0 && bucket && !bucket.take())
+        return this.send(socket, { type: 'error', text: TEXTS.tooFast });
+      inbox.push(frame);
+      if (inbox.length >= INBOX_PAUSE && !socket.isPaused) socket.pause();
+      if (!draining) void drain();
     });
   }
 
@@ -273,8 +345,11 @@ export class ImService {
     return { type: 'sessions', sessions: this.store.openSessions(), left: this.store.leftMessages() };
   }
 
-  private refreshAgents(): void {
-    if (this.agents.size > 0) this.toAgents(this.sessionsFrame());
+  /** Tells the agents what became of one session: its new summary, or that it has ended. */
+  private updateAgents(sessionId: number): void {
+    if (this.agents.size === 0) return;
+    const session = this.store.openSessionSummary(sessionId);
+    this.toAgents(session ? { type: 'session', session } : { type: 'closed', sessionId });
   }
 
   /** Tells the pupil (when connected) and every agent about a new message of the session. */
@@ -334,7 +409,7 @@ export class ImService {
         mode: session.mode,
         history: this.store.history(pupil.identity.account),
       });
-      this.refreshAgents();
+      this.updateAgents(session.id);
       return;
     }
     if (pupil.sessionId === undefined) return error(TEXTS.notStarted);
@@ -348,7 +423,7 @@ export class ImService {
         this.post(session, 'user', 'text', body);
         if (session.mode === 'bot')
           this.post(session, 'bot', 'text', answerFor(this.store.faq(), body) ?? NO_ANSWER, BOT_NAME);
-        this.refreshAgents();
+        this.updateAgents(session.id);
         return;
       }
       case 'image': {
@@ -360,7 +435,7 @@ export class ImService {
         const session = this.currentSession(pupil);
         this.post(session, 'user', 'image', (stored as { name: string }).name.replace(/^uploads\//, ''));
         if (session.mode === 'bot') this.post(session, 'bot', 'text', PICTURE_ANSWER, BOT_NAME);
-        this.refreshAgents();
+        this.updateAgents(session.id);
         return;
       }
       case 'transfer': {
@@ -373,7 +448,7 @@ export class ImService {
         this.store.setMode(session.id, 'queue');
         this.post(session, 'system', 'text', TEXTS.queued);
         this.send(socket, { type: 'mode', mode: 'queue' });
-        this.refreshAgents();
+        this.updateAgents(session.id);
         return;
       }
       case 'rate': {
@@ -393,9 +468,9 @@ export class ImService {
         if (content === '') return error(TEXTS.emptyLeave);
         if ([...content].length > MAX_LEAVE) return error(TEXTS.leaveTooLong);
         if ([...contact].length > MAX_CONTACT) return error(TEXTS.contactTooLong);
-        this.store.leaveMessage(pupil.identity.account, pupil.identity.userId, content, contact);
+        const left = this.store.leaveMessage(pupil.identity.account, pupil.identity.userId, content, contact);
         this.send(socket, { type: 'left' });
-        this.refreshAgents();
+        this.toAgents({ type: 'left', message: left });
         return;
       }
       default:
@@ -405,6 +480,7 @@ export class ImService {
 
   private onAgentFrame(agent: Agent, frame: AgentClientFrame): void {
     const error = (message: string) => this.sendAgent(agent, { type: 'error', text: message });
+    if (frame.type === 'list') return this.sendAgent(agent, this.sessionsFrame());
     const sessionId = 'sessionId' in frame && typeof frame.sessionId === 'number' ? frame.sessionId : NaN;
     const session = Number.isInteger(sessionId) ? this.store.session(sessionId) : undefined;
     if (!session) return error(TEXTS.noSession);
@@ -427,7 +503,7 @@ export class ImService {
           if (pupil?.sessionId === session.id) this.send(pupil.socket, { type: 'mode', mode: 'agent' });
         }
         this.post(session, 'agent', 'text', body, agent.name);
-        this.refreshAgents();
+        this.updateAgents(session.id);
         return;
       }
       case 'close': {
@@ -437,7 +513,7 @@ export class ImService {
         const pupil = this.pupils.get(session.account);
         if (pupil?.sessionId === session.id)
           this.send(pupil.socket, { type: 'ended', sessionId: session.id });
-        this.refreshAgents();
+        this.updateAgents(session.id);
         return;
       }
       default:

@@ -41,6 +41,53 @@ export interface FaqEntry {
   answer: string;
 }
 
+type SummaryRow = SessionRow & {
+  nickname: string | null;
+  last_body: string | null;
+  last_kind: string | null;
+  last_at: number | null;
+};
+
+interface LeftRow {
+  id: number;
+  user_id: number | null;
+  nickname: string | null;
+  contact: string;
+  content: string;
+  created_at: number;
+}
+
+const SUMMARY_SELECT = `SELECT s.*, u.nickname,
+   (SELECT body FROM im_messages m WHERE m.session_id = s.id ORDER BY id DESC LIMIT 1) AS last_body,
+   (SELECT kind FROM im_messages m WHERE m.session_id = s.id ORDER BY id DESC LIMIT 1) AS last_kind,
+   (SELECT created_at FROM im_messages m WHERE m.session_id = s.id ORDER BY id DESC LIMIT 1) AS last_at
+ FROM im_sessions s LEFT JOIN users u ON u.id = s.user_id`;
+
+const who = (row: { user_id: number | null; nickname: string | null }) =>
+  row.user_id !== null ? `${row.nickname || '学员'}（ID:${row.user_id}）` : '访客';
+
+function toSummary(row: SummaryRow): SessionSummary {
+  return {
+    id: row.id,
+    account: row.account,
+    who: who(row),
+    mode: row.mode,
+    agentName: row.agent_name,
+    extraInfo: parseExtra(row.extra_info),
+    startedAt: row.started_at,
+    lastText: row.last_kind === 'image' ? '[图片]' : (row.last_body ?? ''),
+    lastAt: row.last_at ?? row.started_at,
+  };
+}
+
+const toLeft = (row: LeftRow): LeftMessage => ({
+  id: row.id,
+  who: who(row),
+  contact: row.contact,
+  content: row.content,
+  at: row.created_at,
+});
+
 /** Where the IM service serves the pictures it stores. */
 export const FILES_PREFIX = '/im/files/';
 
@@ -108,22 +155,15 @@ export class ImStore {
       sessionMessages: db.prepare<[number], MessageRow>(
         'SELECT * FROM im_messages WHERE session_id = ? ORDER BY id',
       ),
-      openSessions: db.prepare<
-        [],
-        SessionRow & {
-          nickname: string | null;
-          last_body: string | null;
-          last_kind: string | null;
-          last_at: number | null;
-        }
-      >(
-        `SELECT s.*, u.nickname,
-           (SELECT body FROM im_messages m WHERE m.session_id = s.id ORDER BY id DESC LIMIT 1) AS last_body,
-           (SELECT kind FROM im_messages m WHERE m.session_id = s.id ORDER BY id DESC LIMIT 1) AS last_kind,
-           (SELECT created_at FROM im_messages m WHERE m.session_id = s.id ORDER BY id DESC LIMIT 1) AS last_at
-         FROM im_sessions s LEFT JOIN users u ON u.id = s.user_id
-         WHERE s.closed_at IS NULL
+      openSessions: db.prepare<[], SummaryRow>(
+        `${SUMMARY_SELECT} WHERE s.closed_at IS NULL
          ORDER BY CASE s.mode WHEN 'queue' THEN 0 WHEN 'agent' THEN 1 ELSE 2 END, s.id`,
+      ),
+      openSession1: db.prepare<[number], SummaryRow>(
+        `${SUMMARY_SELECT} WHERE s.id = ? AND s.closed_at IS NULL`,
+      ),
+      leftOne: db.prepare<[number | bigint], LeftRow>(
+        'SELECT l.*, u.nickname FROM im_left_messages l LEFT JOIN users u ON u.id = l.user_id WHERE l.id = ?',
       ),
       faq: db.prepare<[], FaqEntry>('SELECT question, keywords, answer FROM im_faq ORDER BY id'),
       insertFaq: db.prepare('INSERT INTO im_faq (question, keywords, answer) VALUES (?, ?, ?)'),
@@ -131,17 +171,7 @@ export class ImStore {
         `INSERT INTO im_left_messages (account, user_id, contact, content, created_at)
          VALUES (@account, @userId, @contact, @content, @at)`,
       ),
-      left: db.prepare<
-        [],
-        {
-          id: number;
-          user_id: number | null;
-          nickname: string | null;
-          contact: string;
-          content: string;
-          created_at: number;
-        }
-      >(
+      left: db.prepare<[], LeftRow>(
         `SELECT l.*, u.nickname FROM im_left_messages l LEFT JOIN users u ON u.id = l.user_id
          ORDER BY l.id DESC LIMIT 50`,
       ),
@@ -229,17 +259,13 @@ export class ImStore {
 
   /** Open sessions, those waiting for an agent first. */
   openSessions(): SessionSummary[] {
-    return this.statements.openSessions.all().map((row) => ({
-      id: row.id,
-      account: row.account,
-      who: row.user_id !== null ? `${row.nickname || '学员'}（ID:${row.user_id}）` : '访客',
-      mode: row.mode,
-      agentName: row.agent_name,
-      extraInfo: parseExtra(row.extra_info),
-      startedAt: row.started_at,
-      lastText: row.last_kind === 'image' ? '[图片]' : (row.last_body ?? ''),
-      lastAt: row.last_at ?? row.started_at,
-    }));
+    return this.statements.openSessions.all().map(toSummary);
+  }
+
+  /** One session as the agents' list shows it; undefined once it has ended. */
+  openSessionSummary(sessionId: number): SessionSummary | undefined {
+    const row = this.statements.openSession1.get(sessionId);
+    return row && toSummary(row);
   }
 
   faq(): FaqEntry[] {
@@ -259,17 +285,18 @@ export class ImStore {
     content: string,
     contact: string,
     now = Date.now(),
-  ): void {
-    this.statements.insertLeft.run({ account, userId, content, contact, at: seconds(now) });
+  ): LeftMessage {
+    const { lastInsertRowid } = this.statements.insertLeft.run({
+      account,
+      userId,
+      content,
+      contact,
+      at: seconds(now),
+    });
+    return toLeft(this.statements.leftOne.get(lastInsertRowid) as LeftRow);
   }
 
   leftMessages(): LeftMessage[] {
-    return this.statements.left.all().map((row) => ({
-      id: row.id,
-      who: row.user_id !== null ? `${row.nickname || '学员'}（ID:${row.user_id}）` : '访客',
-      contact: row.contact,
-      content: row.content,
-      at: row.created_at,
-    }));
+    return this.statements.left.all().map(toLeft);
   }
 }

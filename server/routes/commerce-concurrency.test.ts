@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createExchangeCodes } from '../commerce/exchange-codes.ts';
 import { balanceOf, ledgerProblems } from '../commerce/ledger.ts';
+import { earn } from '../commerce/test-fixtures.ts';
 import type { SettingName } from '../settings.ts';
 import { issueToken } from '../shell/sessions.ts';
 import { addCourse, addUser, encodeForm, type FormFields, startServer } from '../test-helpers.ts';
@@ -26,7 +27,7 @@ async function listening(env: Partial<Record<SettingName, string>> = {}) {
   };
   const person = (fields: Parameters<typeof addUser>[1] = {}) => {
     const user = addUser(db, fields);
-    return { id: user.id, token: issueToken(db, user.id, settings) };
+    return { id: user.id, user, token: issueToken(db, user.id, settings) };
   };
   const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
   return { db, post, person, count };
@@ -109,17 +110,20 @@ describe('fifty callers at once, over HTTP', () => {
     await s.post('sandbox/pay/notify', statement.data.notify_body);
     expect(balanceOf(s.db, leader.id).balanceCents).toBe(10000);
     const as = { token: leader.token, user_id: leader.id };
-    await s.post('mobile/user/addCard', {
-      ...as,
-      bank_name: '工商银行',
-      bank_num: '622202',
-      user_name: '周敏',
-      mobile: '1',
-    });
-    const cardId = (await s.post<{ card_id: number }[]>('mobile/user/bankList', as)).data[0]!.card_id;
+    // One card each, so that no two applications are the same one tapped twice.
+    for (let i = 0; i < 50; i++) {
+      await s.post('mobile/user/addCard', {
+        ...as,
+        bank_name: '工商银行',
+        bank_num: `6222020${String(i).padStart(2, '0')}`,
+        user_name: '周敏',
+        mobile: '1',
+      });
+    }
+    const cards = (await s.post<{ card_id: number }[]>('mobile/user/bankList', as)).data;
     // 50 × 30.00 asks for 1,500.00 of a balance of 100.00.
-    const replies = await fifty(() =>
-      s.post('mobile/user/withdrawals', { ...as, card_id: cardId, amount: '30' }),
+    const replies = await fifty((i) =>
+      s.post('mobile/user/withdrawals', { ...as, card_id: cards[i]!.card_id, amount: '30' }),
     );
     expect(replies.filter((r) => r.status === 200)).toHaveLength(3);
     expect(new Set(replies.filter((r) => r.status !== 200).map((r) => r.msg))).toEqual(
@@ -127,5 +131,26 @@ describe('fifty callers at once, over HTTP', () => {
     );
     expect(balanceOf(s.db, leader.id).balanceCents).toBe(1000);
     expect(ledgerProblems(s.db)).toEqual([]);
+  });
+
+  it('a double tap on "确认提现" and on "确定" of a new card: one application, one card, the second refused', async () => {
+    const s = await listening();
+    const leader = s.person({ level: 1 });
+    const as = { token: leader.token, user_id: leader.id };
+    const card = { ...as, bank_name: '工商银行', bank_num: '6222020001', user_name: '周敏', mobile: '1' };
+    const added = await Promise.all([
+      s.post('mobile/user/addCard', card),
+      s.post('mobile/user/addCard', card),
+    ]);
+    expect(added.map((r) => r.msg).sort()).toEqual(['成功', '该银行卡已添加'].sort());
+    expect(s.count('SELECT count(*) AS n FROM bank_cards')).toBe(1);
+
+    earn(s.db, leader.user, 10000);
+    const cardId = (await s.post<{ card_id: number }[]>('mobile/user/bankList', as)).data[0]!.card_id;
+    const tap = () => s.post('mobile/user/withdrawals', { ...as, card_id: cardId, amount: '30' });
+    const applied = await Promise.all([tap(), tap()]);
+    expect(applied.map((r) => r.msg).sort()).toEqual(['成功', '请勿重复提交'].sort());
+    expect(s.count('SELECT count(*) AS n FROM withdrawals')).toBe(1);
+    expect(balanceOf(s.db, leader.id).balanceCents).toBe(7000);
   });
 });

@@ -1,7 +1,7 @@
 import type { Catalogue } from '../../contract/index.ts';
 import type { Handlers } from '../http/endpoints.ts';
 import { ok } from '../http/envelope.ts';
-import { accountOfUser, issueChatToken, newVisitorAccount } from '../im/tokens.ts';
+import { chatTokenFor } from '../im/tokens.ts';
 import { aboutText, addAdvisory } from '../profile/information.ts';
 import { updatePersonalRecord } from '../profile/personal.ts';
 import { updateSchooling } from '../profile/schooling.ts';
@@ -17,12 +17,8 @@ export const profileHandlers = {
   'mobile/user/advisory': ({ params, user, db }) => addAdvisory(db, user.id, params.content),
 
   // The chat token comes as JSON text inside `data`, as the chat page reads it. Only a caller whose login token
-  // names that `user_id` chats as the pupil (history, name for the agent); anyone else chats as a new visitor,
+  // names that `user_id` chats as the pupil (history, name for the agent); anyone else chats as a visitor,
   // since a user id in an address proves nothing.
-  'mobile/Communicate/getToken': ({ user, db }) => {
-    const identity = user
-      ? { account: accountOfUser(user.id), userId: user.id }
-      : { account: newVisitorAccount(), userId: null };
-    return ok(JSON.stringify({ token: issueChatToken(db, identity) }));
-  },
+  'mobile/Communicate/getToken': ({ params, user, db }) =>
+    ok(JSON.stringify({ token: chatTokenFor(db, user?.id ?? null, params.chat_token ?? '') })),
 } satisfies Handlers<Catalogue>;

@@ -13,7 +13,13 @@ const sql = statements((db) => ({
   ),
   revokeAll: db.prepare('DELETE FROM tokens WHERE user_id = ?'),
   revokeOthers: db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?'),
+  sweep: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
 }));
+
+/** Removes every expired login token; answers how many. */
+export function sweepExpiredTokens(db: Db, now = Date.now()): number {
+  return sql(db).sweep.run(unixSeconds(now)).changes;
+}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');

@@ -186,6 +186,14 @@ describe('chat kit start', () => {
 });
 
 describe('chat kit window', () => {
+  it('shows the refusal of a message sent too fast, and no bubble for it', () => {
+    const { target, socket } = connected();
+    socket().serve({ type: 'session', sessionId: 1, mode: 'bot', history: [] });
+    socket().serve({ type: 'error', text: '发送太频繁，请稍后再试' });
+    expect(target.querySelector('.zck-toast')!.textContent).toBe('发送太频繁，请稍后再试');
+    expect(target.querySelectorAll('.zck-row')).toHaveLength(0);
+  });
+
   it('shows earlier messages with the pupil’s and the service’s avatars, pictures and notices', () => {
     const { target, socket } = connected();
     socket().serve({

@@ -1,6 +1,6 @@
 // Built on its own into jx/cs.js (see scripts/chat-page-plugin.ts) and loaded last by jx/cs.html.
 import { CHAT_KIT_GLOBAL } from './chat-kit.ts';
-import { startChatPage } from './cs-page.ts';
+import { type ChatTokenForm, startChatPage } from './cs-page.ts';
 
 // The default matches the server's IM_APP_KEY default, so a default build talks to a default server.
 const DEV_APP_KEY = 'zentoa-im-dev';
@@ -13,12 +13,32 @@ function readSessionToken(): string {
   }
 }
 
-function postSync(url: string, sessionToken: string) {
+const CHAT_TOKEN_KEY = 'cs_chat_token';
+
+const chatToken = {
+  read(): string {
+    try {
+      return sessionStorage.getItem(CHAT_TOKEN_KEY) ?? '';
+    } catch {
+      return '';
+    }
+  },
+  keep(token: string): void {
+    try {
+      sessionStorage.setItem(CHAT_TOKEN_KEY, token);
+    } catch {
+      // Storage refused (private mode): the next visit asks for a new token.
+    }
+  },
+};
+
+function postSync(url: string, form: ChatTokenForm) {
   const request = new XMLHttpRequest();
   request.open('POST', url, false);
-  if (sessionToken) {
+  const body = new URLSearchParams(form as Record<string, string>).toString();
+  if (body) {
     request.setRequestHeader('Content-Type', 'application/x-www-form-urlencoded');
-    request.send(`token=${encodeURIComponent(sessionToken)}`);
+    request.send(body);
   } else {
     request.send();
   }
@@ -37,6 +57,7 @@ startChatPage({
     uploadUrl: import.meta.env.VITE_CHAT_UPLOAD_URL ?? '',
   },
   sessionToken: readSessionToken,
+  chatToken,
   post: postSync,
   alert: (text) => window.alert(text),
   kit,

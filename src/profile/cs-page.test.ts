@@ -140,8 +140,9 @@ describe('startChatPage', () => {
       origin: ORIGIN,
       settings: { appKey: 'key', uploadUrl: '' },
       sessionToken: () => 'login-1',
-      post: (url, token) => {
-        events.push(`post ${url} ${token}`);
+      chatToken: { read: () => '', keep: (token) => events.push(`keep ${token}`) },
+      post: (url, form) => {
+        events.push(`post ${url} ${new URLSearchParams(form as Record<string, string>).toString()}`);
         return reply();
       },
       alert: (text) => events.push(`alert ${text}`),
@@ -160,8 +161,23 @@ describe('startChatPage', () => {
 
   it('asks the server root for the token with the pupil id, waits for it, then starts the kit once', () => {
     const { events, started } = page();
-    expect(events).toEqual([`post ${ORIGIN}/mobile/Communicate/getToken?user_id=7 login-1`, 'init chat-1']);
+    expect(events).toEqual([
+      `post ${ORIGIN}/mobile/Communicate/getToken?user_id=7 token=login-1`,
+      'keep chat-1',
+      'init chat-1',
+    ]);
     expect(started).toHaveLength(1);
+  });
+
+  it.each([
+    ['a pupil', 'login-1', 'token=login-1&chat_token=chat-0'],
+    ['a visitor', '', 'chat_token=chat-0'],
+  ])('sends the chat token from last time along for %s', (_name, login, form) => {
+    const { events } = page({
+      sessionToken: () => login,
+      chatToken: { read: () => 'chat-0', keep: () => undefined },
+    });
+    expect(events[0]).toBe(`post ${ORIGIN}/mobile/Communicate/getToken?user_id=7 ${form}`);
   });
 
   it.each([
@@ -179,6 +195,7 @@ describe('startChatPage', () => {
     ],
   ])('alerts and starts the kit without a token after %s', (_name, reply) => {
     const { events } = page({ reply });
+    // Nothing is kept: the next visit sends no broken token.
     expect(events.slice(1)).toEqual([`alert ${TOKEN_FAILED_TEXT}`, 'init ']);
   });
 
@@ -192,6 +209,6 @@ describe('startChatPage', () => {
 
   it('decodes the query values before use', () => {
     const { events } = page({ search: `?baseUrl=${encodeURIComponent(ORIGIN + '/')}&user_id=%u0037` });
-    expect(events[0]).toBe(`post ${ORIGIN}/mobile/Communicate/getToken?user_id=7 login-1`);
+    expect(events[0]).toBe(`post ${ORIGIN}/mobile/Communicate/getToken?user_id=7 token=login-1`);
   });
 });

@@ -89,6 +89,20 @@ export function buildKitOptions(
   };
 }
 
+/** The form of the token request: the login token and the chat token from last time, each when there is one. */
+export interface ChatTokenForm {
+  token?: string;
+  chat_token?: string;
+}
+
+/** The token request's form: only the fields that have a value. */
+export function chatTokenForm(sessionToken: string, chatToken: string): ChatTokenForm {
+  return {
+    ...(sessionToken ? { token: sessionToken } : {}),
+    ...(chatToken ? { chat_token: chatToken } : {}),
+  };
+}
+
 export interface HttpReply {
   status: number;
   text: string;
@@ -102,8 +116,10 @@ export interface PageEnvironment {
   settings: KitSettings;
   /** The app's login token where the page can see it (same origin as the app); empty otherwise. */
   sessionToken(): string;
-  /** POSTs synchronously: with the login token as the only form field when there is one, else with no body. */
-  post(url: string, sessionToken: string): HttpReply;
+  /** The chat token this page was given last time (empty when none), and where the new one is kept. */
+  chatToken: { read(): string; keep(token: string): void };
+  /** POSTs synchronously: the non-empty fields as a form, or no body when there are none. */
+  post(url: string, form: ChatTokenForm): HttpReply;
   alert(text: string): void;
   kit: ChatKit;
   target: HTMLElement;
@@ -118,9 +134,13 @@ export function startChatPage(env: PageEnvironment): void {
     try {
       if (!isSameOrigin(baseUrl, env.origin)) throw new Error(`baseUrl ${baseUrl} is not this page's origin`);
       const url = `${joinUrl(baseUrl, TOKEN_PATH)}?user_id=${encodeURIComponent(userId)}`;
-      const reply = env.post(url, env.sessionToken());
+      // The chat token from last time goes along: the server answers it again while it is valid, instead of
+      // making a new one each time the page opens.
+      const reply = env.post(url, chatTokenForm(env.sessionToken(), env.chatToken.read()));
       if (reply.status < 200 || reply.status >= 300) throw new Error(`HTTP ${reply.status}`);
-      return readChatToken(reply.text);
+      const token = readChatToken(reply.text);
+      env.chatToken.keep(token);
+      return token;
     } catch {
       return '';
     }
