@@ -13,6 +13,7 @@ declare module 'vue-router' {
 
 const EDITORS: Role[] = ['owner', 'editor'];
 const OWNERS: Role[] = ['owner'];
+const FINANCE: Role[] = ['owner', 'finance'];
 
 export const pages: RouteRecordRaw[] = [
   { path: '', name: 'overview', component: () => import('../OverviewPage.vue'), meta: { title: '概览' } },
@@ -45,6 +46,24 @@ export const pages: RouteRecordRaw[] = [
     name: 'categories',
     component: () => import('../content/CategoriesPage.vue'),
     meta: { title: '分类与栏目', roles: EDITORS },
+  },
+  {
+    path: 'withdrawals',
+    name: 'withdrawals',
+    component: () => import('../money/WithdrawalsPage.vue'),
+    meta: { title: '提现审核', roles: FINANCE },
+  },
+  {
+    path: 'orders',
+    name: 'orders',
+    component: () => import('../money/OrdersPage.vue'),
+    meta: { title: '订单', roles: FINANCE },
+  },
+  {
+    path: 'refunds',
+    name: 'refunds',
+    component: () => import('../money/RefundsOwedPage.vue'),
+    meta: { title: '待退款', roles: FINANCE },
   },
   {
     path: 'operators',
