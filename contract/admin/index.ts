@@ -1,5 +1,6 @@
 import type { AdminDataOf, AdminInputOf } from './endpoint.ts';
 import { contentEndpoints } from './content.ts';
+import { membershipEndpoints } from './membership.ts';
 import { moneyEndpoints } from './money.ts';
 import { peopleEndpoints } from './people.ts';
 
@@ -7,7 +8,12 @@ export type { AdminAccess, AdminEndpointDef, AdminEnvelope, Role } from './endpo
 export { ROLE_NAMES, ROLES } from './endpoint.ts';
 
 /** Every console endpoint, by its exact path under the server root. */
-export const adminCatalogue = { ...peopleEndpoints, ...contentEndpoints, ...moneyEndpoints };
+export const adminCatalogue = {
+  ...peopleEndpoints,
+  ...contentEndpoints,
+  ...moneyEndpoints,
+  ...membershipEndpoints,
+};
 
 export type AdminCatalogue = typeof adminCatalogue;
 export type AdminPath = keyof AdminCatalogue;

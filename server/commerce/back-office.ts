@@ -298,13 +298,11 @@ export function orderDetail(db: Db, id: number) {
       .all(id)
       .map(({ amount_cents, ...p }) => ({ ...p, amount: formatYuan(amount_cents) })),
     owed: s.owedOfOrder.all(id).map(owedRow),
-    commissions: s.commissionsOfOrder
-      .all(id)
-      .map(({ amount_cents, reversed, ...c }) => ({
-        ...c,
-        amount: formatYuan(amount_cents),
-        reversed: reversed === 1,
-      })),
+    commissions: s.commissionsOfOrder.all(id).map(({ amount_cents, reversed, ...c }) => ({
+      ...c,
+      amount: formatYuan(amount_cents),
+      reversed: reversed === 1,
+    })),
     refund: refund
       ? {
           reference: refund.reference,

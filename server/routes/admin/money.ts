@@ -11,30 +11,11 @@ import {
   withdrawalPage,
 } from '../../commerce/back-office.ts';
 import { decideWithdrawal } from '../../commerce/withdrawals.ts';
-import type { Db } from '../../db/database.ts';
 import type { AdminHandlers } from '../../http/admin-endpoints.ts';
-import { audit, type AuditEntry } from '../../shell/audit.ts';
-import type { Operator } from '../../shell/operators.ts';
+import { audited } from './audited.ts';
 
 const ok = <D>(data: D) => ({ status: 200, msg: '成功', data }) as AdminEnvelope<D>;
 const refused = (msg: string, status = 400) => ({ status, msg }) as AdminEnvelope<never>;
-
-/** The change and its audit row in one transaction: either both land or neither. */
-function audited<T>(
-  db: Db,
-  operator: Operator,
-  change: () => T,
-  entry: (outcome: T) => AuditEntry | null,
-): T {
-  return db
-    .transaction(() => {
-      const outcome = change();
-      const row = entry(outcome);
-      if (row) audit(db, { id: operator.id, name: operator.name }, row);
-      return outcome;
-    })
-    .immediate();
-}
 
 const REVIEWED = '该申请已处理，请刷新';
 
