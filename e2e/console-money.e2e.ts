@@ -1,4 +1,5 @@
 // The console's money pages acting on what the phone shows: withdrawal review, full refunds.
+import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Role } from '../contract/admin/endpoint.ts';
@@ -168,6 +169,53 @@ describe('full refund', () => {
       .first()
       .waitFor();
     await screenshot(console, 'console-refunds-owed');
+    expect(pageErrors(console)).toEqual([]);
+  });
+});
+
+describe('exchange codes', () => {
+  it('50 codes made, their CSV read, one redeemed on the phone shows used in the console', async () => {
+    const console = await consoleAs('finance', 'codes');
+    await console.getByRole('button', { name: '生成兑换码' }).click();
+    await dialog(console).getByLabel('备注').fill('寒假活动');
+    await screenshot(console, 'console-codes-generate');
+    await dialog(console).getByRole('button', { name: '生成' }).click();
+    await message(console, '已生成 50 个兑换码').waitFor();
+
+    const batchRow = console.locator('.el-table__row', { hasText: '寒假活动' }).first();
+    const [download] = await Promise.all([
+      console.waitForEvent('download'),
+      batchRow.getByRole('button', { name: '导出 CSV' }).click(),
+    ]);
+    const text = await readFile((await download.path())!, 'utf8');
+    expect(text.startsWith('\uFEFF兑换码,套餐,天数,有效期至,状态,使用者,使用时间,备注')).toBe(true);
+    const lines = text.trim().split('\r\n').slice(1);
+    expect(lines).toHaveLength(50);
+    expect(lines.every((line) => /^[A-Z2-9]{12},.*,未使用,,,寒假活动$/.test(line))).toBe(true);
+    const code = lines[0]!.split(',')[0]!;
+    await screenshot(console, 'console-codes');
+
+    const phone = await openAs('13800000002', '/Vip');
+    await phone.page.locator('.nickname').filter({ hasText: /\S/ }).waitFor();
+    await phone.page.getByRole('button', { name: '兑换码兑换' }).tap();
+    const exchange = phone.page.locator('.exchange-dialog');
+    await exchange.locator('input').fill(code);
+    await exchange.getByRole('button', { name: '确定兑换' }).tap();
+    await toast(phone.page, '兑换成功').waitFor();
+
+    await console.getByPlaceholder('兑换码').fill(code);
+    await console.getByRole('button', { name: '搜索' }).click();
+    const codeRow = console.locator('.el-table__row', { hasText: code });
+    await codeRow.getByText('已使用').waitFor();
+    expect(await codeRow.textContent()).toContain('13800000002');
+    await screenshot(console, 'console-code-used');
+    expect(pageErrors(console)).toEqual([]);
+  });
+
+  it('opens the plans page', async () => {
+    const console = await consoleAs('finance', 'plans');
+    await console.locator('.el-table__row').first().waitFor();
+    await screenshot(console, 'console-plans');
     expect(pageErrors(console)).toEqual([]);
   });
 });

@@ -66,6 +66,18 @@ export const pages: RouteRecordRaw[] = [
     meta: { title: '待退款', roles: FINANCE },
   },
   {
+    path: 'plans',
+    name: 'plans',
+    component: () => import('../money/PlansPage.vue'),
+    meta: { title: '会员套餐', roles: FINANCE },
+  },
+  {
+    path: 'codes',
+    name: 'codes',
+    component: () => import('../money/CodesPage.vue'),
+    meta: { title: '兑换码', roles: FINANCE },
+  },
+  {
     path: 'operators',
     name: 'operators',
     component: () => import('../people/OperatorsPage.vue'),
