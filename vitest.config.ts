@@ -30,6 +30,7 @@ export default mergeConfig(
             name: 'server',
             include: ['server/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
             environment: 'node',
+            globalSetup: ['server/media/demo.test-kit.ts'],
           },
         },
       ],

@@ -265,9 +265,14 @@ describe('course detail', () => {
     });
     expect(detail).toMatchObject({ have: true });
     const [mp4, hls] = detail.data.list;
-    expect([mp4?.link, hls?.link]).toEqual([
-      `${h.serverUrl}/media/video/lesson-a.mp4`,
-      `${h.serverUrl}/media/video/lesson-b/index.m3u8`,
+    // Signed for the pupil; the HLS lesson was transcoded at seeding into a folder of its own.
+    const [mp4Url, hlsUrl] = [new URL(mp4!.link), new URL(hls!.link)];
+    expect(mp4Url.href.split('?')[0]).toBe(`${h.serverUrl}/media/video/lesson-a.mp4`);
+    expect(hlsUrl.origin).toBe(h.serverUrl);
+    expect(hlsUrl.pathname).toMatch(/^\/media\/hls\/\d+\/[0-9a-f]{8}\/master\.m3u8$/);
+    expect([mp4Url, hlsUrl].map((url) => url.searchParams.get('uid'))).toEqual([
+      storage.user_id,
+      storage.user_id,
     ]);
 
     const page = await h.openApp(`/CourseContent?id=${DEMO_OWNED_COURSE_ID}`, { storage });
@@ -275,7 +280,7 @@ describe('course detail', () => {
     expect(await button(page, '立即购买').count()).toBe(0);
 
     const first = await playCurrentLesson(page);
-    expect(first.played.src).toBe(mp4!.link);
+    expect(first.played.src.split('?')[0]).toBe(mp4!.link.split('?')[0]);
     expect(first.recorded.get('id')).toBe(String(mp4!.id));
     expect(first.recorded.get('course_id')).toBe(String(DEMO_OWNED_COURSE_ID));
     await screenshot(page, 'course-owned-mp4');
@@ -283,7 +288,9 @@ describe('course detail', () => {
     await page.locator('.lesson-grid .lesson').nth(1).tap();
     await page.locator('.cover').waitFor();
     expect(await page.locator('video').count()).toBe(0);
-    const segments = page.waitForResponse((response) => /lesson-b\/seg\d+\.ts$/.test(response.url()));
+    const segments = page.waitForResponse((response) =>
+      /\/media\/hls\/\d+\/[0-9a-f]{8}\/\w+\/seg\d+\.ts$/.test(response.url()),
+    );
     const second = await playCurrentLesson(page);
     expect((await segments).headers()['content-type']).toBe('video/mp2t');
     expect(second.recorded.get('id')).toBe(String(hls!.id));

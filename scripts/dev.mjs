@@ -1,5 +1,8 @@
 // Development: the stand-in server (restarted on change) and Vite with hot reload, proxied to it.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+
+// The demo seed transcodes its HLS lessons.
+if (spawnSync('node', ['scripts/ensure-ffmpeg.mjs'], { stdio: 'inherit' }).status !== 0) process.exit(1);
 
 const children = [
   spawn('npx', ['tsx', 'watch', 'server/main.ts'], {

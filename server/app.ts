@@ -12,7 +12,10 @@ import { registerForms } from './http/forms.ts';
 import { registerClientLimits } from './http/limits.ts';
 import { OneLinePerRequest, requestLogger, serializeRequest } from './http/log.ts';
 import { LineBuffer } from './http/log-output.ts';
-import { registerWeb } from './http/web.ts';
+import { MEDIA_DIR, registerWeb } from './http/web.ts';
+import { type MediaJobs, mediaJobs } from './media/jobs.ts';
+import { registerMediaRoutes } from './media/routes.ts';
+import { type MediaStorage, localFolderStorage } from './media/storage.ts';
 import { registerAdminEndpoints } from './http/admin-endpoints.ts';
 import { registerConsoleWeb } from './http/console-web.ts';
 import { adminCatalogue } from '../contract/admin/index.ts';
@@ -28,6 +31,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
+    /** Transcoded lessons and the sources waiting for transcoding. */
+    mediaStorage: MediaStorage;
+    /** The transcoding queue (see server/README.md). */
+    mediaJobs: MediaJobs;
   }
 }
 
@@ -72,7 +79,15 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.addHook('onClose', () => db.close());
+  const storage = localFolderStorage(settings.MEDIA_DIR);
+  const jobs = mediaJobs(db, settings, storage);
+  app.decorate('mediaStorage', storage);
+  app.decorate('mediaJobs', jobs);
+  app.addHook('onReady', () => jobs.start());
+  app.addHook('onClose', async () => {
+    await jobs.stop();
+    db.close();
+  });
   try {
     // Before any route, so that every scope inherits them.
     registerEnvelope(app);
@@ -103,6 +118,7 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
 
     registerHealth(app, db);
     await registerIm(app, settings);
+    registerMediaRoutes(app, { db, settings, storage, videos: localFolderStorage(MEDIA_DIR) });
     await registerWeb(app, settings);
     await registerConsoleWeb(app, settings);
     scheduleSweeps(app);

@@ -1,6 +1,9 @@
 // Every statement the server prepares, planned on a grown database: none may read a table that grows with use
 // from end to end, or its cost would follow the whole history instead of what it returns.
-import { beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDatabase, statementBuilders } from './db/database.ts';
 import { loadDemoSeed } from './db/seed/demo.ts';
 import { growDemo, scaled } from './db/seed/grow.ts';
@@ -9,6 +12,7 @@ import { loadSettings } from './settings.ts';
 // Loading the handlers loads every module that declares statements.
 import './routes/index.ts';
 import './im/plugin.ts';
+import './media/jobs.ts';
 
 /** Tables whose rows come with use (or with the business, for the catalogue). */
 export const GROWING = [
@@ -45,6 +49,8 @@ export const GROWING = [
   'questions',
   'tests_pieces',
   'courses_pieces',
+  'lesson_media',
+  'media_jobs',
 ];
 
 /** Statements whose reply is the whole table they read, so reading it all is what they return. */
@@ -102,8 +108,15 @@ export function fullScans(plan: string[]): string[] {
 
 describe('the query plan of every prepared statement on a grown database', () => {
   let db: Db;
+  // The demo seed writes its transcoded lessons into the data folder.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentoa-plans-'));
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   beforeAll(async () => {
-    const settings = loadSettings({ DATABASE_PATH: ':memory:', LOG_LEVEL: 'silent' });
+    const settings = loadSettings({
+      DATABASE_PATH: ':memory:',
+      LOG_LEVEL: 'silent',
+      DATA_DIR: dataDir,
+    });
     db = openDatabase(':memory:');
     await loadDemoSeed(db, settings);
     growDemo(db, settings, scaled(0.02));

@@ -50,6 +50,11 @@ describe('loadSettings', () => {
       ADMIN_IDLE_MINUTES: 30,
       ADMIN_SIGN_IN_LOCKOUT: { count: 5, seconds: 900 },
       ADMIN_IMAGE_MAX_BYTES: 2097152,
+      MEDIA_SECRET: expect.any(String),
+      MEDIA_LINK_TTL_SECONDS: 7200,
+      MEDIA_DIR: path.join('data', 'media'),
+      MEDIA_JOBS_AT_ONCE: 1,
+      FFMPEG_PATH: 'ffmpeg',
       SHUTDOWN_TIMEOUT_MS: 10000,
     });
   });

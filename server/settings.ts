@@ -50,6 +50,11 @@ export interface Settings {
   ADMIN_IDLE_MINUTES: number;
   ADMIN_SIGN_IN_LOCKOUT: ClientLimit;
   ADMIN_IMAGE_MAX_BYTES: number;
+  MEDIA_SECRET: string;
+  MEDIA_LINK_TTL_SECONDS: number;
+  MEDIA_DIR: string;
+  MEDIA_JOBS_AT_ONCE: number;
+  FFMPEG_PATH: string;
 }
 
 /** How many requests one client address may make in a window of so many seconds. */
@@ -385,6 +390,33 @@ const definitions: { [K in SettingName]: Definition<K> } = {
     defaultText: '2097152 (2 MiB)',
     meaning: 'largest picture the console accepts, in bytes',
     parse: integer(1024),
+  },
+  MEDIA_SECRET: {
+    default: 'zentoa-media-dev',
+    meaning: 'secret that signs lesson media addresses; change it outside development',
+    parse: nonEmpty,
+  },
+  MEDIA_LINK_TTL_SECONDS: {
+    default: '7200',
+    defaultText: '7200 (2 hours)',
+    meaning: 'how long a signed lesson address (video, playlist, key) stays valid, in seconds',
+    parse: integer(1, 7 * 86_400),
+  },
+  MEDIA_DIR: {
+    default: (known) => path.join(known.DATA_DIR ?? 'data', 'media'),
+    defaultText: '<DATA_DIR>/media',
+    meaning: 'folder of transcoded lessons (HLS) and the sources waiting for transcoding',
+    parse: nonEmpty,
+  },
+  MEDIA_JOBS_AT_ONCE: {
+    default: '1',
+    meaning: 'transcoding jobs run at the same time',
+    parse: integer(1, 16),
+  },
+  FFMPEG_PATH: {
+    default: 'ffmpeg',
+    meaning: 'the ffmpeg program (ffprobe is looked for beside it)',
+    parse: nonEmpty,
   },
 };
 

@@ -37,6 +37,16 @@ export function tempDir(): string {
   return dir;
 }
 
+/**
+ * A fresh data folder for a whole test file (set up in beforeAll), removed when the test process ends: the
+ * demo seed writes its transcoded lessons there.
+ */
+export function fileDataDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentoa-test-'));
+  process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 export function testSettings(env: Partial<Record<SettingName, string>> = {}): Settings {
   const dataDir = tempDir();
   return loadSettings({

@@ -5,6 +5,7 @@ import { type Db, openDatabase } from '../db/database.ts';
 import { loadDemoSeed } from '../db/seed/demo.ts';
 import { GROWN_DISTRIBUTOR, growDemo, scaled } from '../db/seed/grow.ts';
 import { loadSettings } from '../settings.ts';
+import { fileDataDir } from '../test-helpers.ts';
 import { JsonText } from '../http/json-text.ts';
 import {
   accountLog,
@@ -33,7 +34,11 @@ describe('a grown distributor network', () => {
     db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number;
 
   beforeAll(async () => {
-    const settings = loadSettings({ DATABASE_PATH: ':memory:', LOG_LEVEL: 'silent' });
+    const settings = loadSettings({
+      DATABASE_PATH: ':memory:',
+      LOG_LEVEL: 'silent',
+      DATA_DIR: fileDataDir(),
+    });
     db = openDatabase(':memory:');
     await loadDemoSeed(db, settings);
     growDemo(db, settings, { ...scaled(0.02), recruits: 400, orders: 6000 });
@@ -88,7 +93,11 @@ describe('a grown distributor network', () => {
 
 describe('the balance check', () => {
   it('reports a kept balance that no longer matches its ledger, and a balance kept for no entry', async () => {
-    const settings = loadSettings({ DATABASE_PATH: ':memory:', LOG_LEVEL: 'silent' });
+    const settings = loadSettings({
+      DATABASE_PATH: ':memory:',
+      LOG_LEVEL: 'silent',
+      DATA_DIR: fileDataDir(),
+    });
     const db = openDatabase(':memory:');
     await loadDemoSeed(db, settings);
     expect(balanceDifferences(db)).toEqual([]);

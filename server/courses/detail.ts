@@ -64,13 +64,15 @@ export const unknownLesson = (db: Db, courseId: number, lessonId: number): Refus
 
 /**
  * The course as its detail screen shows it, and whether the user may watch it (`have`). Addresses are made full
- * under `origin`.
+ * under `origin`; a lesson's video address, for one who may watch, goes through `videoLink` when given (the
+ * media routes sign it for the pupil).
  */
 export function courseDetail(
   db: Db,
   userId: number,
   courseId: number,
   origin: string,
+  videoLink?: (storedLink: string) => string,
 ): { detail: DataOf<'mobile/Index/topicDetail'>; have: boolean } | Refusal {
   const course = sql(db).course.get(courseId);
   if (!course) return courseMissing();
@@ -95,7 +97,7 @@ export function courseDetail(
       list: lessons.map((lesson) => ({
         ...lesson,
         // Video addresses only go to those who may watch; the rest of the lesson is the shop window.
-        link: have ? mediaUrl(lesson.link, origin) : '',
+        link: have ? (videoLink?.(lesson.link) ?? mediaUrl(lesson.link, origin)) : '',
         content: withMediaUrls(lesson.content, origin),
       })),
     },

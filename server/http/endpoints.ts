@@ -54,6 +54,8 @@ export interface HandlerContext<E extends EndpointDef> {
   log: FastifyBaseLogger;
   /** The server's public origin (`http://192.168.1.5:8080`), for addresses the app uses as sent. */
   origin: string;
+  /** Adds a header to the reply (a cookie that goes with it). */
+  header(name: string, value: string): void;
 }
 
 export type EndpointReply<E extends EndpointDef> = Envelope<Static<E['data']>, ExtraFor<E>>;
@@ -170,6 +172,7 @@ class Context implements HandlerContext<EndpointDef> {
     readonly db: Db,
     readonly settings: Settings,
     private readonly request: FastifyRequest,
+    private readonly reply: FastifyReply,
   ) {
     this.user = call.user as never;
     this.tokenHash = call.tokenHash;
@@ -179,6 +182,10 @@ class Context implements HandlerContext<EndpointDef> {
 
   get origin(): string {
     return publicOrigin(this.request.server, this.settings);
+  }
+
+  header(name: string, value: string): void {
+    this.reply.header(name, value);
   }
 }
 
@@ -334,7 +341,7 @@ function addEndpoint(
     onSend: compressLongReply,
     preValidation,
     // Returns the reply itself where the handler is synchronous: no promise on the common path.
-    handler: (request) => {
+    handler: (request, reply) => {
       const call = request.endpointCall as Call;
       const params = request.body as Record<string, unknown>;
       const query = (def.query ? request.query : {}) as Record<string, unknown>;
@@ -344,7 +351,9 @@ function addEndpoint(
         call.user = undefined;
         call.tokenHash = undefined;
       }
-      return handler(new Context(params as Static<TObject>, query as never, call, db, settings, request));
+      return handler(
+        new Context(params as Static<TObject>, query as never, call, db, settings, request, reply),
+      );
     },
   });
 }

@@ -26,7 +26,7 @@ export const CACHE = {
 const isHashed = (webRoot: string, file: string) =>
   path.relative(webRoot, file).split(path.sep)[0] === HASHED_FOLDER;
 
-/** The web copy under /m/, uploaded files under /uploads/ and seed media under /media/. */
+/** The web copy under /m/, uploaded files under /uploads/ and the seed's pictures under /media/. */
 export async function registerWeb(app: FastifyInstance, settings: Settings): Promise<void> {
   const webRoot = path.resolve(settings.WEB_ROOT);
   app.get('/', (_request, reply) => reply.redirect('/m/'));
@@ -71,6 +71,8 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
       decorateReply: false,
       index: false,
       cacheControl: false,
+      // Lesson videos go out only signed, through the media routes.
+      allowedPath: (pathName) => !/^\/?video\//.test(pathName),
       setHeaders: (reply) => reply.header('cache-control', CACHE.media),
     });
   }

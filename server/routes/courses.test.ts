@@ -2,6 +2,7 @@ import { Check } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import { type Catalogue, catalogue } from '../../contract/index.ts';
 import { HISTORY_LIMIT } from '../courses/topics.ts';
+import { verifyQuery } from '../media/signing.ts';
 import type { Db } from '../db/database.ts';
 import type { SettingName } from '../settings.ts';
 import { grantCourse } from '../shell/access.ts';
@@ -348,14 +349,17 @@ describe('mobile/Index/topicDetail', () => {
     ['the buyer of another course', (db, user, course) => grantCourse(db, user.id, course + 1, null), false],
     ['neither', () => undefined, false],
   ])('%s: have %s, and the video links only with access', async (_case, arrange, have) => {
-    const { addCourse, pupil, db } = await catalogueServer({ PUBLIC_ORIGIN: 'http://school.example:8443' });
+    const { addCourse, pupil, db, settings } = await catalogueServer({
+      PUBLIC_ORIGIN: 'http://school.example:8443',
+    });
     const course = addCourse({ name: '有理数', lessons: 2 });
     addCourse({ name: '别的课' });
     const { user, call } = pupil();
     arrange(db, user, course);
     const reply = await call('mobile/Index/topicDetail', { course_id: course }, 'evil.example');
     expect(reply).toMatchObject({ status: 200, have });
-    expect(reply.data.list.map((lesson: { link: string }) => lesson.link)).toEqual(
+    const links = reply.data.list.map((lesson: { link: string }) => lesson.link);
+    expect(links.map((link: string) => link.split('?')[0])).toEqual(
       have
         ? [
             'http://school.example:8443/media/video/a.mp4',
@@ -363,6 +367,13 @@ describe('mobile/Index/topicDetail', () => {
           ]
         : ['', ''],
     );
+    // Addresses served here go out signed for this pupil.
+    if (have) {
+      for (const link of links) {
+        const url = new URL(link);
+        expect(verifyQuery(settings, url.pathname, url.search.slice(1))?.userId).toBe(user.id);
+      }
+    }
   });
 
   it('sends the course, its teacher, its buyers and its lessons in order', async () => {
@@ -431,7 +442,7 @@ describe('mobile/Index/topicDetail', () => {
     const { user, call } = pupil();
     grantCourse(db, user.id, course, null);
     const reply = await call('mobile/Index/topicDetail', { course_id: course }, host);
-    expect(reply.data.list[0].link).toBe(`${prefix}video/a.mp4`);
+    expect(reply.data.list[0].link.split('?')[0]).toBe(`${prefix}video/a.mp4`);
   });
 
   it.each([

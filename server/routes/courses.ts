@@ -16,6 +16,9 @@ import { teacherProfile } from '../courses/teachers.ts';
 import type { Handlers } from '../http/endpoints.ts';
 import { isRefusal, ok, refuse } from '../http/envelope.ts';
 import { completeSchoolProfile, gradeSubjects, schoolProfileStatus } from '../profile/schooling.ts';
+import { isSignedMedia, lessonAddress } from '../media/routes.ts';
+import { grantFor, viewerCookie } from '../media/signing.ts';
+import { mediaUrl } from '../shell/media.ts';
 import { createCourseOrder } from '../shell/orders.ts';
 
 /**
@@ -57,9 +60,15 @@ export const coursesHandlers = {
     return ok(null, { msg: '已清空' });
   },
 
-  'mobile/Index/topicDetail': ({ params, user, db, origin }) => {
-    const course = courseDetail(db, user.id, params.course_id, origin);
-    return isRefusal(course) ? course : ok(course.detail, { have: course.have });
+  'mobile/Index/topicDetail': (context) => {
+    const { params, user, db, origin, settings } = context;
+    const grant = grantFor(settings, user.id);
+    const course = courseDetail(db, user.id, params.course_id, origin, (link) =>
+      isSignedMedia(link) ? lessonAddress(settings, origin, link, grant) : mediaUrl(link, origin),
+    );
+    if (isRefusal(course)) return course;
+    if (course.have) context.header('set-cookie', viewerCookie(settings, grant, origin.startsWith('https:')));
+    return ok(course.detail, { have: course.have });
   },
 
   'mobile/Index/commentList': ({ params, db }) => {

@@ -159,6 +159,145 @@ describe('playback', () => {
   });
 });
 
+/** A video element that says it is `time` seconds into a lesson of `duration`. */
+function at(video: Element, time: number, duration = 100) {
+  Object.defineProperty(video, 'currentTime', { value: time, writable: true, configurable: true });
+  Object.defineProperty(video, 'duration', { value: duration, configurable: true });
+}
+
+/** The fake server answers the lesson addresses themselves with `status`. */
+function mediaAnswers(status: number) {
+  const endpoints = globalThis.fetch;
+  vi.stubGlobal('fetch', (url: string, init: RequestInit) =>
+    url.startsWith('https://media.example/')
+      ? Promise.resolve(new Response('', { status }))
+      : endpoints(url, init),
+  );
+}
+
+describe('when the address ends while watching', () => {
+  /** topicDetail hands out a new signature each time, as the server does. */
+  function renewingServer() {
+    let issued = 0;
+    return courseServer(true, {
+      'mobile/Index/topicDetail': () => {
+        issued++;
+        const data = courseDetail();
+        data.list = data.list.map((lesson) => ({ ...lesson, link: `${lesson.link}?sig=${issued}` }));
+        return { status: 200, msg: '', have: true, data };
+      },
+    });
+  }
+
+  it('fetches the course once for a fresh address and goes on where it was; a second refusal is toasted', async () => {
+    const { wrapper, paths, toasts } = await mountScreen(CourseContentView, {
+      at: '/CourseContent?id=8',
+      server: renewingServer(),
+    });
+    mediaAnswers(403);
+    await wrapper.find('.cover').trigger('click');
+    await flushPromises();
+    const first = wrapper.find('video').element;
+    expect(first.getAttribute('src')).toBe('https://media.example/l1.mp4?sig=1');
+    at(first, 42);
+    first.dispatchEvent(new Event('error'));
+    await vi.waitFor(() => expect(wrapper.find('video').attributes('src')).toContain('sig=2'));
+    const second = wrapper.find('video').element;
+    expect(document.querySelectorAll('video')).toHaveLength(1);
+    second.dispatchEvent(new Event('loadedmetadata'));
+    expect((second as HTMLVideoElement).currentTime).toBe(42);
+    expect(toasts).toEqual([]);
+
+    second.dispatchEvent(new Event('error'));
+    await vi.waitFor(() => expect(toasts).toEqual(['系统繁忙']));
+    expect(paths().filter((path) => path === 'mobile/Index/topicDetail')).toHaveLength(2);
+  });
+
+  it.each([
+    ['an address that answers another failure', true, 500],
+    ['a course the pupil may no longer watch', false, 403],
+  ])('toasts at once for %s', async (_case, stillHave, status) => {
+    const { wrapper, toasts, paths } = await mountScreen(CourseContentView, {
+      at: '/CourseContent?id=8',
+      server: courseServer(true, {
+        'mobile/Index/topicDetail': (() => {
+          let calls = 0;
+          return () => ({ status: 200, msg: '', have: calls++ === 0 || stillHave, data: courseDetail() });
+        })(),
+      }),
+    });
+    mediaAnswers(status);
+    await wrapper.find('.cover').trigger('click');
+    await flushPromises();
+    wrapper.find('video').element.dispatchEvent(new Event('error'));
+    await vi.waitFor(() => expect(toasts).toEqual(['系统繁忙']));
+    expect(paths().filter((path) => path === 'mobile/Index/topicDetail')).toHaveLength(
+      status === 403 ? 2 : 1,
+    );
+  });
+});
+
+describe('the player remembers', () => {
+  async function playing(at = '/CourseContent?id=8') {
+    const screen = await mountScreen(CourseContentView, { at, server: courseServer(true) });
+    await screen.wrapper.find('.cover').trigger('click');
+    await flushPromises();
+    return { ...screen, video: () => screen.wrapper.find('video').element as HTMLVideoElement };
+  }
+
+  it('where a lesson was left, and starts it there with a toast; a finished lesson starts over', async () => {
+    const first = await playing();
+    at(first.video(), 37.5);
+    first.video().dispatchEvent(new Event('timeupdate'));
+    first.wrapper.unmount();
+
+    const again = await playing();
+    expect(again.toasts).toEqual(['已从上次观看位置继续']);
+    again.video().dispatchEvent(new Event('loadedmetadata'));
+    expect(again.video().currentTime).toBe(37.5);
+    at(again.video(), 99.9);
+    again.wrapper.unmount();
+
+    const finished = await playing();
+    expect(finished.toasts).toEqual([]);
+    finished.video().dispatchEvent(new Event('loadedmetadata'));
+    expect(finished.video().currentTime).not.toBe(99.9);
+  });
+
+  it('the chosen speed, for the next lesson too', async () => {
+    const { wrapper, video, router } = await playing();
+    expect(video().playbackRate).toBe(1);
+    await wrapper.find('.speed').trigger('click');
+    expect(wrapper.findAll('.speeds button').map((b) => b.text())).toEqual([
+      '0.75×',
+      '1×',
+      '1.25×',
+      '1.5×',
+      '2×',
+    ]);
+    await wrapper.findAll('.speeds button')[3]!.trigger('click');
+    expect(video().playbackRate).toBe(1.5);
+    expect(wrapper.find('.speed').text()).toBe('1.5×');
+
+    await wrapper.findAll('.details .lesson')[1]!.trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.query.selectCourse).toBe('1'));
+    await flushPromises();
+    await wrapper.find('.cover').trigger('click');
+    await flushPromises();
+    expect(video().playbackRate).toBe(1.5);
+  });
+});
+
+it('marks the picture with the nickname and the masked mobile number', async () => {
+  const { wrapper } = await mountScreen(CourseContentView, {
+    at: '/CourseContent?id=8',
+    server: courseServer(true),
+  });
+  await wrapper.find('.cover').trigger('click');
+  await flushPromises();
+  expect(wrapper.find('.lesson-watermark').text()).toBe('小明 138****0005');
+});
+
 describe('favourite', () => {
   it('toggles with each tap, toasting the reply and following its status', async () => {
     let favourite = false;

@@ -17,7 +17,12 @@ const rows = <T>(db: { prepare(sql: string): { all(): unknown[] } }, sql: string
 
 describe('the demo catalogue', () => {
   it('refers only to pictures and videos that are there', async () => {
-    const { db } = await startServer({ SEED: 'demo' });
+    const { db, settings } = await startServer({ SEED: 'demo' });
+    // Transcoded lessons live in media storage, the rest in the seed's folder.
+    const stored = (p: string) =>
+      p.startsWith('media/hls/')
+        ? fs.existsSync(path.join(settings.MEDIA_DIR, p.slice('media/'.length)))
+        : fs.existsSync(path.join(MEDIA_DIR, p.slice('media/'.length)));
     const paths = rows<{ path: string }>(
       db,
       `SELECT icon AS path FROM categories UNION SELECT image FROM banners UNION SELECT thumb FROM teachers
@@ -27,9 +32,7 @@ describe('the demo catalogue', () => {
       db,
       'SELECT content AS html FROM notices UNION SELECT content FROM lessons',
     ).flatMap((row) => [...row.html.matchAll(/src="(media\/[^"]+)"/g)].map((match) => match[1]!));
-    const missing = [...paths, ...inHtml].filter(
-      (p) => !p.startsWith('media/') || !fs.existsSync(path.join(MEDIA_DIR, p.slice('media/'.length))),
-    );
+    const missing = [...paths, ...inHtml].filter((p) => !p.startsWith('media/') || !stored(p));
     expect(missing).toEqual([]);
     expect(inHtml).not.toEqual([]);
   });
@@ -54,10 +57,13 @@ describe('the demo catalogue', () => {
     );
     const lessonCounts = rows<{ n: number }>(db, 'SELECT count(*) AS n FROM lessons GROUP BY course_id');
     expect(lessonCounts.every(({ n }) => n >= 3 && n <= 6)).toBe(true);
-    expect(rows<{ link: string }>(db, 'SELECT DISTINCT link FROM lessons ORDER BY link')).toEqual([
-      { link: VIDEO_MP4 },
-      { link: VIDEO_HLS },
-    ]);
+    // Odd lessons play the MP4; even ones were transcoded at seeding, each to an HLS folder of its own.
+    const links = rows<{ position: number; link: string }>(db, 'SELECT position, link FROM lessons');
+    expect(links.filter((l) => l.position % 2 === 1).every((l) => l.link === VIDEO_MP4)).toBe(true);
+    const hls = links.filter((l) => l.position % 2 === 0).map((l) => l.link);
+    expect(hls.every((link) => /^media\/hls\/\d+\/[0-9a-f]{8}\/master\.m3u8$/.test(link))).toBe(true);
+    expect(new Set(hls).size).toBe(hls.length);
+    expect(hls).not.toContain(VIDEO_HLS);
   });
 
   it('gives 13800000001 one course of its own and leaves two others to buy', async () => {
@@ -75,25 +81,15 @@ describe('the demo catalogue', () => {
 });
 
 describe('the media route', () => {
+  // Lesson videos answer only signed requests: server/media/routes.test.ts.
   it.each([
-    [VIDEO_MP4, 'video/mp4'],
-    [VIDEO_HLS, 'application/vnd.apple.mpegurl'],
-    ['media/video/lesson-b/seg0.ts', 'video/mp2t'],
     ['media/covers/c01.svg', 'image/svg+xml'],
-  ])('serves %s as %s', async (file, type) => {
+    ['media/avatars/a1.png', 'image/png'],
+  ])('serves %s as %s without a signature', async (file, type) => {
     const { app } = await startServer();
     const response = await app.inject({ url: `/${file}` });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toContain(type);
-  });
-
-  it('answers a range of the MP4, as players ask for it', async () => {
-    const { app } = await startServer();
-    const size = fs.statSync(path.join(MEDIA_DIR, 'video/lesson-a.mp4')).size;
-    const response = await app.inject({ url: `/${VIDEO_MP4}`, headers: { range: 'bytes=100-199' } });
-    expect(response.statusCode).toBe(206);
-    expect(response.headers['content-range']).toBe(`bytes 100-199/${size}`);
-    expect(response.rawPayload.length).toBe(100);
   });
 
   it.each(['/media/../catalogue.ts', '/media/%2e%2e/catalogue.ts'])('finds nothing at %s', async (url) => {

@@ -6,7 +6,8 @@ import type { Db } from '../database.ts';
 // this project (drawn SVGs; test-pattern videos).
 
 export const VIDEO_MP4 = 'media/video/lesson-a.mp4';
-export const VIDEO_HLS = 'media/video/lesson-b/index.m3u8';
+// Lessons stored with this link are transcoded to encrypted HLS of their own at seeding (server/media/demo.ts).
+export const VIDEO_HLS = 'media/hls/demo-clip';
 
 export interface DemoCategory {
   id: number;

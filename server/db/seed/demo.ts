@@ -1,12 +1,13 @@
 import { type Db, isEmptyDatabase } from '../database.ts';
 import type { Settings } from '../../settings.ts';
 import { type DemoAccount, accountList, seedAccounts } from './accounts.ts';
-import { seedCatalogue } from './catalogue.ts';
+import { VIDEO_HLS, seedCatalogue } from './catalogue.ts';
 import { seedCommerce } from './commerce.ts';
 import { seedInformation } from './information.ts';
 import { seedLearning } from './learning.ts';
 import { seedTests } from './tests.ts';
 import { seedFaq } from '../../im/seed.ts';
+import { seedDemoMedia } from '../../media/demo.ts';
 
 // Demo-only data: known passwords and invented people, never for a real deployment.
 
@@ -22,6 +23,7 @@ export const demoAccounts: DemoAccount[] = accountList;
 export async function loadDemoSeed(db: Db, settings: Settings): Promise<void> {
   await seedAccounts(db, settings);
   await seedCatalogue(db, settings);
+  await seedDemoMedia(db, settings, VIDEO_HLS);
   await seedCommerce(db, settings);
   seedLearning(db);
   await seedTests(db, settings);
