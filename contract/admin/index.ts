@@ -1,5 +1,6 @@
 import type { AdminDataOf, AdminInputOf } from './endpoint.ts';
 import { contentEndpoints } from './content.ts';
+import { customerEndpoints } from './customers.ts';
 import { membershipEndpoints } from './membership.ts';
 import { moneyEndpoints } from './money.ts';
 import { peopleEndpoints } from './people.ts';
@@ -13,6 +14,7 @@ export const adminCatalogue = {
   ...contentEndpoints,
   ...moneyEndpoints,
   ...membershipEndpoints,
+  ...customerEndpoints,
 };
 
 export type AdminCatalogue = typeof adminCatalogue;

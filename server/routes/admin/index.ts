@@ -1,6 +1,7 @@
 import type { AdminCatalogue } from '../../../contract/admin/index.ts';
 import type { AdminHandlers } from '../../http/admin-endpoints.ts';
 import { contentHandlers } from './content.ts';
+import { customerHandlers } from './customers.ts';
 import { membershipHandlers } from './membership.ts';
 import { moneyHandlers } from './money.ts';
 import { peopleHandlers } from './people.ts';
@@ -11,4 +12,5 @@ export const adminHandlers: AdminHandlers<AdminCatalogue> = {
   ...contentHandlers,
   ...moneyHandlers,
   ...membershipHandlers,
+  ...customerHandlers,
 };

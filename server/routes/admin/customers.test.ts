@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { signIn, SIGN_IN_DISABLED } from '../../account/signIn.ts';
+import { membershipDays } from '../../commerce/membership.ts';
+import { addCourse, checkout, count, notify } from '../../commerce/test-fixtures.ts';
+import { applyPaymentNotice } from '../../shell/orders.ts';
+import { hashPassword } from '../../shell/passwords.ts';
+import { provider } from '../../commerce/test-rules.ts';
+import { issueToken, userForToken } from '../../shell/sessions.ts';
+import { addUser, startServer } from '../../test-helpers.ts';
+import { consoleAs } from './test-kit.ts';
+
+async function setUp() {
+  const server = await startServer();
+  const service = await consoleAs(server.app, server.db, server.settings, 'service');
+  const owner = await consoleAs(server.app, server.db, server.settings, 'owner');
+  return { ...server, service, owner };
+}
+
+describe('a pupil as customer service sees them', () => {
+  it('finds by mobile or nickname and shows orders, purchases, inviter and recruits', async () => {
+    const s = await setUp();
+    const inviter = addUser(s.db, { level: 1, nickname: '周老师' });
+    const pupil = addUser(s.db, { nickname: '林小雨', inviter_id: inviter.id });
+    addUser(s.db, { nickname: '小雨的同学', inviter_id: pupil.id });
+    const courseId = addCourse(s.db, 900);
+    notify(s.db, checkout(s.db, pupil, { kind: 'course', goodsId: courseId, days: null, amountCents: 900 }));
+
+    for (const keyword of [pupil.mobile, '小雨'])
+      expect(
+        (
+          (await s.service.call('admin/api/users/list', { keyword })).data as { list: { id: number }[] }
+        ).list.map((u) => u.id),
+      ).toContain(pupil.id);
+    expect((await s.service.call('admin/api/users/get', { id: pupil.id })).data).toMatchObject({
+      profile: { nickname: '林小雨', inviter_nickname: '周老师' },
+      orders: [{ status: 'paid', amount: '9.00' }],
+      purchases: [{ course_id: courseId, progress: 0 }],
+      inviter: { id: inviter.id },
+      recruits: [{ nickname: '小雨的同学' }],
+      recruit_count: 1,
+    });
+  });
+
+  it('a keyword of LIKE wildcards matches them literally', async () => {
+    const s = await setUp();
+    addUser(s.db, { nickname: '普通' });
+    expect((await s.service.call('admin/api/users/list', { keyword: '%' })).data).toMatchObject({ total: 0 });
+  });
+});
+
+describe('actions on an account', () => {
+  it('disabling sign-in ends the sessions and refuses the right password until enabled again', async () => {
+    const s = await setUp();
+    const pupil = addUser(s.db, { password_hash: await hashPassword('pupil-pass-1', s.settings) });
+    const token = issueToken(s.db, pupil.id, s.settings);
+    const off = await s.service.call('admin/api/users/setSignIn', {
+      id: pupil.id,
+      disabled: true,
+      reason: '家长要求',
+    });
+    expect(off.status).toBe(200);
+    expect(userForToken(s.db, token)).toBeUndefined();
+    expect(await signIn(s.db, s.settings, pupil.mobile, 'pupil-pass-1')).toMatchObject({
+      msg: SIGN_IN_DISABLED,
+    });
+    await s.service.call('admin/api/users/setSignIn', { id: pupil.id, disabled: false, reason: '已核实' });
+    expect(await signIn(s.db, s.settings, pupil.mobile, 'pupil-pass-1')).toMatchObject({ user_id: pupil.id });
+    expect(count(s.db, "SELECT count(*) AS n FROM audit_log WHERE object_type = 'user'")).toBe(2);
+  });
+
+  it('ends every session of the pupil', async () => {
+    const s = await setUp();
+    const pupil = addUser(s.db);
+    const tokens = [issueToken(s.db, pupil.id, s.settings), issueToken(s.db, pupil.id, s.settings)];
+    expect(
+      (await s.service.call('admin/api/users/endSessions', { id: pupil.id, reason: '手机丢失' })).data,
+    ).toEqual({ ended: 2 });
+    expect(tokens.map((t) => userForToken(s.db, t))).toEqual([undefined, undefined]);
+  });
+
+  it('fifty submissions of one grant add the days once', async () => {
+    const s = await setUp();
+    const pupil = addUser(s.db);
+    const grant = { id: pupil.id, days: 7, reason: '活动补偿', request_id: 'grant-0001-abcd' };
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        (i % 2 ? s.service : s.owner).call('admin/api/users/grantDays', grant),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    const until = s.db.prepare('SELECT vip_until FROM users WHERE id = ?').pluck().get(pupil.id) as number;
+    expect(membershipDays(until)).toBe(7);
+    expect(count(s.db, "SELECT count(*) AS n FROM audit_log WHERE action = 'grantDays'")).toBe(1);
+    // Another form is another grant.
+    await s.service.call('admin/api/users/grantDays', { ...grant, request_id: 'grant-0002-abcd' });
+    expect((await s.service.call('admin/api/users/get', { id: pupil.id })).data).toMatchObject({
+      profile: { vip_days: 14 },
+      grants: [
+        { days: 7, source: 'console' },
+        { days: 7, source: 'console' },
+      ],
+    });
+  });
+
+  it('sets the distributor level, which decides who earns from then on', async () => {
+    const s = await setUp();
+    const inviter = addUser(s.db);
+    const pupil = addUser(s.db, { inviter_id: inviter.id });
+    await s.service.call('admin/api/users/setLevel', { id: inviter.id, level: 1, reason: '签约代理' });
+    const courseId = addCourse(s.db, 10000);
+    notify(
+      s.db,
+      checkout(s.db, pupil, { kind: 'course', goodsId: courseId, days: null, amountCents: 10000 }),
+    );
+    expect(
+      count(s.db, 'SELECT amount_cents AS n FROM commissions WHERE beneficiary_id = ?', inviter.id),
+    ).toBe(1000);
+  });
+});
+
+describe('distributors and commission rates', () => {
+  it('new rates apply to orders paid after the change; the settings give the defaults', async () => {
+    const s = await setUp();
+    expect((await s.owner.call('admin/api/commissionRates/get')).data).toEqual({
+      level1_percent: 10,
+      level2_percent: 5,
+      defaults: true,
+    });
+    const inviter = addUser(s.db, { level: 1 });
+    const pupil = addUser(s.db, { inviter_id: inviter.id });
+    const before = addCourse(s.db, 10000);
+    const early = checkout(s.db, pupil, { kind: 'course', goodsId: before, days: null, amountCents: 10000 });
+    expect(
+      (await s.owner.call('admin/api/commissionRates/set', { level1_percent: 20, level2_percent: 5 })).status,
+    ).toBe(200);
+    // Ordered before, paid after: the new rate.
+    applyPaymentNotice(s.db, provider, early.notify_body, s.settings);
+    expect(
+      count(s.db, 'SELECT amount_cents AS n FROM commissions WHERE beneficiary_id = ?', inviter.id),
+    ).toBe(2000);
+    expect((await s.owner.call('admin/api/distributors/list')).data).toMatchObject({
+      list: [{ id: inviter.id, gain: '20.00', recruits: 1 }],
+    });
+  });
+
+  it('refuses rates that add up to more than everything', async () => {
+    const s = await setUp();
+    expect(
+      await s.owner.call('admin/api/commissionRates/set', { level1_percent: 70, level2_percent: 40 }),
+    ).toMatchObject({
+      status: 400,
+      field: 'level2_percent',
+    });
+  });
+});
