@@ -219,3 +219,29 @@ describe('exchange codes', () => {
     expect(pageErrors(console)).toEqual([]);
   });
 });
+
+describe('users and distributors', () => {
+  it('customer service finds a pupil, sees the page and grants membership days', async () => {
+    const console = await consoleAs('service', 'users');
+    await console.getByPlaceholder('手机号或昵称').fill('13800000002');
+    await console.getByRole('button', { name: '搜索' }).click();
+    const row = console.locator('.el-table__row', { hasText: '13800000002' });
+    await row.getByRole('button', { name: '查看' }).click();
+    const drawer = console.locator('.el-drawer');
+    await drawer.getByText('已购课程与学习进度').waitFor();
+    await screenshot(console, 'console-user');
+    await drawer.getByRole('button', { name: '赠送会员天数' }).click();
+    await dialog(console).getByLabel('原因').fill('活动补偿');
+    await dialog(console).getByRole('button', { name: '确认' }).click();
+    await message(console, '已完成').waitFor();
+    await drawer.locator('.el-table__row', { hasText: '后台赠送' }).waitFor();
+    expect(pageErrors(console)).toEqual([]);
+  });
+
+  it('shows the distributors with their figures and the commission rates', async () => {
+    const console = await consoleAs('owner', 'distributors');
+    await console.locator('.el-table__row').first().waitFor();
+    await screenshot(console, 'console-distributors');
+    expect(pageErrors(console)).toEqual([]);
+  });
+});

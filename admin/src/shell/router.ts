@@ -14,6 +14,7 @@ declare module 'vue-router' {
 const EDITORS: Role[] = ['owner', 'editor'];
 const OWNERS: Role[] = ['owner'];
 const FINANCE: Role[] = ['owner', 'finance'];
+const SERVICE: Role[] = ['owner', 'service'];
 
 export const pages: RouteRecordRaw[] = [
   { path: '', name: 'overview', component: () => import('../OverviewPage.vue'), meta: { title: '概览' } },
@@ -76,6 +77,18 @@ export const pages: RouteRecordRaw[] = [
     name: 'codes',
     component: () => import('../money/CodesPage.vue'),
     meta: { title: '兑换码', roles: FINANCE },
+  },
+  {
+    path: 'users',
+    name: 'users',
+    component: () => import('../customers/UsersPage.vue'),
+    meta: { title: '用户', roles: SERVICE },
+  },
+  {
+    path: 'distributors',
+    name: 'distributors',
+    component: () => import('../customers/DistributorsPage.vue'),
+    meta: { title: '分销', roles: ['owner', 'service', 'finance'] },
   },
   {
     path: 'operators',
