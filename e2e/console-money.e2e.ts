@@ -245,3 +245,20 @@ describe('users and distributors', () => {
     expect(pageErrors(console)).toEqual([]);
   });
 });
+
+describe('overview', () => {
+  it('loads ECharts only on the overview and draws the daily chart', async () => {
+    const console = await consoleAs('finance', 'orders');
+    const scripts: string[] = [];
+    console.on('request', (request) => scripts.push(request.url()));
+    await console.locator('.el-table__row').first().waitFor();
+    expect(scripts.filter((url) => url.includes('DailyChart'))).toEqual([]);
+    await console.getByRole('menuitem', { name: '概览' }).click();
+    await console.locator('.chart canvas').waitFor();
+    await console.getByText('近30天课程销量').waitFor();
+    expect(scripts.filter((url) => url.includes('DailyChart')).length).toBeGreaterThan(0);
+    await console.waitForTimeout(600);
+    await screenshot(console, 'console-overview-business');
+    expect(pageErrors(console)).toEqual([]);
+  });
+});

@@ -87,8 +87,42 @@ const Note = Text('备注', 200, 0);
 const DateText = Type.String({ title: '转账日期', pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 const Seconds = (title: string) => Type.Optional(Type.Integer({ minimum: 0, maximum: 4_102_444_800, title }));
 
-/** Withdrawal review, orders, refunds owed and full refunds. */
+const Period = Type.Object({
+  /** 1 (today), 7 or 30 days up to now, counted from the server's local midnight. */
+  days: Type.Integer(),
+  paid_orders: Type.Integer(),
+  /** Paid less refunded in the window, yuan. */
+  revenue: Type.String(),
+  new_pupils: Type.Integer(),
+  new_members: Type.Integer(),
+  active_learners: Type.Integer(),
+});
+
+/** Withdrawal review, orders, refunds owed and full refunds; the business overview. */
 export const moneyEndpoints = {
+  'admin/api/overview/business': {
+    kind: 'read',
+    roles: FINANCE,
+    input: Type.Object({}),
+    data: Type.Object({
+      periods: Type.Array(Period),
+      withdrawals_waiting: Type.Integer(),
+      withdrawals_waiting_amount: Type.String(),
+      /** The last 30 days, oldest first; revenue in yuan. */
+      daily: Type.Array(
+        Type.Object({ date: Type.String(), paid_orders: Type.Integer(), revenue: Type.Number() }),
+      ),
+      /** The last 30 days' best-selling courses, refunded orders left out. */
+      top_courses: Type.Array(
+        Type.Object({
+          course_id: Type.Integer(),
+          name: Type.String(),
+          sales: Type.Integer(),
+          revenue: Type.String(),
+        }),
+      ),
+    }),
+  },
   'admin/api/withdrawals/list': {
     kind: 'read',
     roles: FINANCE,

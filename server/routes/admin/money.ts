@@ -10,6 +10,7 @@ import {
   withdrawalById,
   withdrawalPage,
 } from '../../commerce/back-office.ts';
+import { businessOverview } from '../../commerce/overview.ts';
 import { decideWithdrawal } from '../../commerce/withdrawals.ts';
 import type { AdminHandlers } from '../../http/admin-endpoints.ts';
 import { audited } from './audited.ts';
@@ -21,6 +22,8 @@ const REVIEWED = '该申请已处理，请刷新';
 
 /** Withdrawal review, orders, refunds owed and full refunds. */
 export const moneyHandlers: AdminHandlers<typeof moneyEndpoints> = {
+  'admin/api/overview/business': ({ db }) => ok(businessOverview(db)),
+
   'admin/api/withdrawals/list': ({ input, db }) =>
     ok(withdrawalPage(db, input.status ?? 'pending', paging(input))),
 
