@@ -42,6 +42,8 @@ export interface AppOptions {
   firstRun?: boolean;
   /** Key-value store entries present before the app's script first runs (e.g. a token). */
   storage?: Record<string, string>;
+  /** Let the web copy's service worker run (default false; see `newContext`). */
+  serviceWorker?: boolean;
 }
 
 export interface SmsMessage {
@@ -67,8 +69,12 @@ export interface Harness {
   readonly browser: Browser;
   /** The web copy's address for a route: /m/?runtime=sim&version=...#/path. */
   appUrl(hashPath: string, options?: AppOptions): string;
-  /** A fresh phone-sized context (empty store); closed after the current test. */
-  newContext(): Promise<BrowserContext>;
+  /**
+   * A fresh phone-sized context (empty store); closed after the current test. The service worker is blocked
+   * unless asked for: it would fetch the whole build in the background of every scenario, and the
+   * requests it answers from its cache pass by a scenario's request watching.
+   */
+  newContext(options?: { serviceWorker?: boolean }): Promise<BrowserContext>;
   /** Opens the app in a fresh context and, inside the runtime, waits for the bridge. */
   openApp(hashPath: string, options?: AppOptions): Promise<Page>;
   /** Calls the server directly, as form POST, for a scenario's set-up or checks. */
@@ -162,8 +168,9 @@ export async function startHarness(): Promise<Running> {
         return `${serverUrl}/m/${search}#/${hashPath.replace(/^#?\/?/, '')}`;
       },
 
-      async newContext() {
+      async newContext(contextOptions = {}) {
         const context = await launched.newContext({
+          serviceWorkers: contextOptions.serviceWorker ? 'allow' : 'block',
           viewport: { width: 375, height: 667 },
           deviceScaleFactor: 2,
           isMobile: true,
@@ -182,7 +189,7 @@ export async function startHarness(): Promise<Running> {
           ...(sim && !options.firstRun ? { is_first: '1' } : {}),
           ...options.storage,
         };
-        const page = await (await harness.newContext()).newPage();
+        const page = await (await harness.newContext({ serviceWorker: options.serviceWorker })).newPage();
         trackErrors(page);
         if (Object.keys(storage).length > 0) {
           // Once per tab: a reload inside the scenario must see what the app itself stored since.
@@ -290,7 +297,7 @@ export function useHarness(): Harness {
       return current().browser;
     },
     appUrl: (hashPath, options) => current().appUrl(hashPath, options),
-    newContext: () => current().newContext(),
+    newContext: (options) => current().newContext(options),
     openApp: (hashPath, options) => current().openApp(hashPath, options),
     post: (endpoint, params) => current().post(endpoint, params),
     signIn: (account) => current().signIn(account),

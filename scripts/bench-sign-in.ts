@@ -23,7 +23,7 @@ export interface WaitFigure {
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 3;
-const BUDGET = { wait: 1500, task: 200 };
+const BUDGET = { wait: 1500, task: 150 };
 
 interface MountedApp {
   __vue_app__?: {

@@ -5,7 +5,9 @@
 // - the server's throughput on the home tab's endpoints against a bare node:http server doing the same work;
 // - the waits at 4x CPU slowdown (bench-sign-in.ts): from the tap on "登录" to the home tab, a refused
 //   password change, and the longest task meanwhile.
-// Options: --root DIR (checkout to measure, default this one), --dist DIR, --no-build, --runs N (Lighthouse
+// - every other screen a pupil or distributor opens often: Lighthouse signed in, the files it asks for
+//   before its first server call, a cold deep link to the portrait, and an offline repeat visit.
+// Options: --screens Statistics,Vip (only the screens whose name contains one of these), --root DIR (checkout to measure, default this one), --dist DIR, --no-build, --runs N (Lighthouse
 // runs per page, median kept), --seconds N (load per endpoint and server), --skip lighthouse,server,browser,
 // --no-waits (no sign-in waits), --endpoints isPerfect,courseTopic (only the home endpoints whose path contains one of these), --profile DIR
 // (CPU profiles of both servers).
@@ -20,6 +22,7 @@ import { launchBrowser, repeatVisitRequests } from './bench/browser.ts';
 import { medianLighthouse, type PageFigures } from './bench/lighthouse.ts';
 import { startProcess, startRealServer } from './bench/serve.ts';
 import { homeRequests, measureRatios } from './bench/server-ratio.ts';
+import { benchScreens, deepLinkAhead, filesBeforeFirstCall, offlineStart } from './bench/screens.ts';
 import { measureSizes } from './bench/sizes.ts';
 
 const option = (name: string, fallback: string) => {
@@ -33,6 +36,7 @@ const SECONDS = Number(option('seconds', '10'));
 const SKIP = new Set(option('skip', '').split(','));
 const ENDPOINTS = option('endpoints', '').split(',').filter(Boolean);
 const PROFILE = option('profile', '');
+const SCREENS = option('screens', '').split(',').filter(Boolean);
 // Both servers write a CPU profile there when they stop (for finding where the time goes).
 const NODE_ARGS = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE)}`] : [];
 
@@ -42,8 +46,11 @@ const BUDGET = {
   performanceSignedOut: 95,
   performanceSignedIn: 92,
   accessibility: 95,
-  cls: 0.05,
+  cls: 0.01,
   tbt: 100,
+  screenPerformance: 95,
+  screenAccessibility: 100,
+  screenFiles: 6,
   ratio: 0.8,
   portrait: 180 * 1024,
 };
@@ -124,19 +131,37 @@ const { demoAccounts } = (await import(
 )) as typeof import('../server/db/seed/demo.ts');
 const pupil = demoAccounts.find((account) => /complete school profile/.test(account.role));
 if (!pupil) throw new Error('the demo data has no pupil with a complete school profile');
+const distributor = demoAccounts.find((account) => /distributor of level 1/.test(account.role));
+if (!distributor) throw new Error('the demo data has no distributor of level 1');
 
 const served = await startRealServer(ROOT, DIST, NODE_ARGS);
 try {
-  const signIn = await fetch(`${served.url}/mobile/Login/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile: pupil.mobile, pwd: pupil.password }).toString(),
-  });
-  const signedIn = (await signIn.json()) as { status: number; data: { user_id: number; token: string } };
-  if (signedIn.status !== 200)
-    throw new Error(`the demo pupil could not sign in: ${JSON.stringify(signedIn)}`);
-  const storage = { user_id: String(signedIn.data.user_id), token: signedIn.data.token, is_first: '1' };
+  const post = async (endpoint: string, params: Record<string, string>) =>
+    (await (
+      await fetch(`${served.url}/${endpoint}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(params).toString(),
+      })
+    ).json()) as Record<string, unknown>;
+  const signInAs = async (account: { mobile: string; password: string }) => {
+    const signedIn = (await post('mobile/Login/login', {
+      mobile: account.mobile,
+      pwd: account.password,
+    })) as {
+      status: number;
+      data: { user_id: number; token: string };
+    };
+    if (signedIn.status !== 200)
+      throw new Error(`demo account ${account.mobile} could not sign in: ${JSON.stringify(signedIn)}`);
+    return { user_id: String(signedIn.data.user_id), token: signedIn.data.token };
+  };
+  const pupilSession = await signInAs(pupil);
+  const storage = { ...pupilSession, is_first: '1' };
   const home = `${served.url}/m/`;
+  const screens = (await benchScreens(pupilSession, await signInAs(distributor), post)).filter(
+    (screen) => SCREENS.length === 0 || SCREENS.some((part) => screen.name.includes(part)),
+  );
 
   if (!SKIP.has('lighthouse')) {
     const pages: [string, PageFigures, number][] = [
@@ -174,11 +199,59 @@ try {
     }
   }
 
+  if (!SKIP.has('lighthouse')) {
+    for (const screen of screens) {
+      const page = await medianLighthouse(chromePath, `${home}${screen.hash}`, RUNS, screen.storage);
+      const holds =
+        page.performance >= BUDGET.screenPerformance &&
+        page.accessibility >= BUDGET.screenAccessibility &&
+        page.cls <= BUDGET.cls &&
+        page.tbt <= BUDGET.tbt;
+      figure(
+        `Lighthouse ${screen.name}: perf / a11y / LCP / TBT / CLS`,
+        `${page.performance} / ${page.accessibility} / ${s(page.lcp)} / ${ms(page.tbt)} / ${page.cls.toFixed(3)}` +
+          (page.failedAccessibility.length > 0 ? ` (failed: ${page.failedAccessibility.join(', ')})` : ''),
+        `>= ${BUDGET.screenPerformance} / ${BUDGET.screenAccessibility} / - / <= ${BUDGET.tbt} ms / <= ${BUDGET.cls}`,
+        holds,
+      );
+    }
+  }
+
   if (!SKIP.has('browser')) {
     const browser = await launchBrowser(chromePath);
     try {
       const again = await repeatVisitRequests(browser, home, storage);
       figure('repeat visit: hashed files asked for', String(again.length), '0', again.length === 0, true);
+      for (const screen of screens) {
+        const { files, called } = await filesBeforeFirstCall(browser, home, screen);
+        figure(
+          `${screen.name}: files before the first call, beyond the entry`,
+          // A screen that calls nothing at creation (Setting): the files it loads at all.
+          called ? String(files) : `${files} (no call within 20 s)`,
+          `<= ${BUDGET.screenFiles}`,
+          files <= BUDGET.screenFiles,
+          true,
+        );
+      }
+      const portrait = screens.find((screen) => screen.name === 'Statistics');
+      if (portrait) {
+        const link = await deepLinkAhead(browser, home, portrait, /\/StatisticsView-[\w-]+\.js$/);
+        figure(
+          'cold deep link to Statistics: chunk asked for / entry arrived',
+          `${ms(link.chunkAsked)} / ${ms(link.entryArrived)}`,
+          'chunk before the entry has run',
+          link.chunkAsked < link.entryArrived,
+          true,
+        );
+      }
+      const offline = await offlineStart(browser, home, storage, path.join(ROOT, 'bench-screenshots'));
+      figure(
+        'repeat visit offline: the shell with 网络不可用',
+        `${offline.shown ? 'shown' : 'not shown'}${offline.registered ? '' : ' (no service worker)'}; ${offline.shot}`,
+        'shown',
+        offline.shown,
+        true,
+      );
     } finally {
       await browser.close();
     }

@@ -3,6 +3,7 @@ import 'vant/es/toast/style';
 import './shell/theme.css';
 import App from './App.vue';
 import { HttpError } from './shell/http.ts';
+import { registerServiceWorker } from './shell/offline.ts';
 import { createAppRouter } from './shell/router.ts';
 import { createServices, installServices } from './shell/services.ts';
 
@@ -18,3 +19,4 @@ window.addEventListener('unhandledrejection', (event) => {
 installServices(app, createServices(router));
 app.use(router);
 app.mount('#app');
+registerServiceWorker();

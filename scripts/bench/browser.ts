@@ -52,7 +52,13 @@ export async function repeatVisitRequests(
     });
     cdp.on('Network.requestServedFromCache', (event) => fromCache.add(event.requestId));
     cdp.on('Network.responseReceived', (event) => {
-      if (event.response.fromDiskCache || event.response.fromPrefetchCache) fromCache.add(event.requestId);
+      const { response } = event;
+      // Answered by the service worker from its cache (or the HTTP cache) is not asked for again.
+      const fromWorkerCache =
+        response.fromServiceWorker &&
+        ['cache-storage', 'http-cache'].includes(response.serviceWorkerResponseSource ?? '');
+      if (response.fromDiskCache || response.fromPrefetchCache || fromWorkerCache)
+        fromCache.add(event.requestId);
     });
     await page.goto(homeUrl);
     await homeShown(page);

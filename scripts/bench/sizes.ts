@@ -54,7 +54,13 @@ export function measureSizes(dist: string, root: string): Sizes {
     return seen;
   };
   const findKey = (pattern: RegExp) => Object.keys(manifest).find((key) => pattern.test(key));
-  const entry = Object.keys(manifest).find((key) => manifest[key]?.isEntry);
+  // The page's entry; when the start-up group took the whole entry in, the chunk the page's script names.
+  const pageScript = /<script type="module"[^>]* src="\.\/([^"]+)"/.exec(
+    readFileSync(join(dist, 'index.html'), 'utf8'),
+  )?.[1];
+  const entry =
+    Object.keys(manifest).find((key) => manifest[key]?.isEntry) ??
+    Object.keys(manifest).find((key) => manifest[key]?.file === pageScript);
   if (!entry) throw new Error('the manifest has no entry');
   // Until the home tab is built, the empty screen stands in for it.
   const homeBuilt = existsSync(join(root, 'src', 'courses', 'MainView.vue'));
