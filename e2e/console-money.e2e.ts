@@ -262,3 +262,33 @@ describe('overview', () => {
     expect(pageErrors(console)).toEqual([]);
   });
 });
+
+describe('feedback and activation cards', () => {
+  it('customer service handles a pupil’s feedback', async () => {
+    const pupil = h.readDb(
+      (db) => db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number },
+    );
+    h.server.db
+      .prepare('INSERT INTO advisories (user_id, content, created_at) VALUES (?, ?, unixepoch())')
+      .run(pupil.id, '希望增加物理实验课');
+    const console = await consoleAs('service', 'feedback');
+    const row = console.locator('.el-table__row', { hasText: '希望增加物理实验课' });
+    await row.waitFor();
+    await screenshot(console, 'console-feedback');
+    await row.getByRole('button', { name: '标记已处理' }).click();
+    await dialog(console).getByLabel('备注').fill('已转教研');
+    await dialog(console).getByRole('button', { name: '确认' }).click();
+    await message(console, '已标记为已处理').waitFor();
+    await row.waitFor({ state: 'detached' });
+    expect(pageErrors(console)).toEqual([]);
+  });
+
+  it('shows a distributor’s activation cards', async () => {
+    const console = await consoleAs('service', 'distributors');
+    const row = console.locator('.el-table__row', { hasText: '13800000003' });
+    await row.locator('.el-button').click();
+    await console.locator('.el-drawer .el-table__row').first().waitFor();
+    await screenshot(console, 'console-distributor-cards');
+    expect(pageErrors(console)).toEqual([]);
+  });
+});

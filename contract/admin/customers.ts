@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import type { AdminController } from './endpoint.ts';
 import { Id, ListQuery, Nothing, Paged, Text } from './common.ts';
+import { CodeRow } from './membership.ts';
 
 const SERVICE = ['owner', 'service'] as const;
 const READERS = ['owner', 'service', 'finance'] as const;
@@ -122,6 +123,30 @@ export const customerEndpoints = {
     }),
     data: Nothing,
   },
+  'admin/api/feedback/list': {
+    kind: 'read',
+    roles: SERVICE,
+    /** 1: waiting (the default); 0: handled. */
+    input: Type.Object({ ...ListQuery, open: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) }),
+    data: Paged(
+      Type.Object({
+        id: Type.Integer(),
+        user_id: Type.Integer(),
+        nickname: Type.String(),
+        mobile: Type.String(),
+        content: Type.String(),
+        created_at: Type.Integer(),
+        handled_at: Nullable(Type.Integer()),
+        handled_note: Type.String(),
+      }),
+    ),
+  },
+  'admin/api/feedback/handle': {
+    kind: 'write',
+    roles: SERVICE,
+    input: Type.Object({ id: Id, note: Text('处理备注', 500, 0) }),
+    data: Nothing,
+  },
   'admin/api/distributors/list': {
     kind: 'read',
     roles: READERS,
@@ -139,6 +164,13 @@ export const customerEndpoints = {
         cards_effective: Type.Integer(),
       }),
     ),
+  },
+  // A distributor's activation cards: the exchange codes allotted to them to hand on.
+  'admin/api/distributors/cards': {
+    kind: 'read',
+    roles: READERS,
+    input: Type.Object({ ...ListQuery, distributor_id: Id }),
+    data: Paged(CodeRow),
   },
   'admin/api/commissionRates/get': {
     kind: 'read',

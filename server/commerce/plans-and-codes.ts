@@ -17,6 +17,8 @@ export type CodeStatus = 'unused' | 'used' | 'void' | 'expired';
 
 export interface CodeFilter {
   batchId: number | null;
+  /** The activation cards allotted to this distributor. */
+  distributorId?: number | null;
   status: CodeStatus | null;
   code: string | null;
 }
@@ -199,6 +201,7 @@ export function codePage(
 ) {
   const where: string[] = [];
   if (filter.batchId !== null) where.push('e.batch_id = @batchId');
+  if (filter.distributorId != null) where.push('e.distributor_id = @distributorId');
   if (filter.code !== null) where.push('e.code = @code');
   if (filter.status !== null) where.push(`${CODE_STATUS} = @status`);
   const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
@@ -214,6 +217,7 @@ export function codePage(
   }
   const bound: Record<string, unknown> = { now };
   if (filter.batchId !== null) bound.batchId = filter.batchId;
+  if (filter.distributorId != null) bound.distributorId = filter.distributorId;
   if (filter.code !== null) bound.code = filter.code;
   if (filter.status !== null) bound.status = filter.status;
   const countBound = { ...bound };

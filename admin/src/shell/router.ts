@@ -85,6 +85,12 @@ export const pages: RouteRecordRaw[] = [
     meta: { title: '用户', roles: SERVICE },
   },
   {
+    path: 'feedback',
+    name: 'feedback',
+    component: () => import('../customers/FeedbackPage.vue'),
+    meta: { title: '反馈', roles: SERVICE },
+  },
+  {
     path: 'distributors',
     name: 'distributors',
     component: () => import('../customers/DistributorsPage.vue'),

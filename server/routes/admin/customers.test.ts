@@ -153,3 +153,50 @@ describe('distributors and commission rates', () => {
     });
   });
 });
+
+describe('feedback and activation cards', () => {
+  it('moves handled feedback out of the inbox, once, with its note', async () => {
+    const s = await setUp();
+    const pupil = addUser(s.db, { nickname: '林小雨' });
+    s.db
+      .prepare('INSERT INTO advisories (user_id, content, created_at) VALUES (?, ?, 1)')
+      .run(pupil.id, '视频卡顿');
+    const inbox = (await s.service.call('admin/api/feedback/list')).data as {
+      list: { id: number; content: string }[];
+    };
+    expect(inbox.list).toMatchObject([{ content: '视频卡顿', nickname: '林小雨' }]);
+    const id = inbox.list[0]!.id;
+    const replies = await Promise.all(
+      [1, 2].map(() => s.service.call('admin/api/feedback/handle', { id, note: '已回电' })),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 400]);
+    expect((await s.service.call('admin/api/feedback/list')).data).toMatchObject({ total: 0 });
+    expect((await s.service.call('admin/api/feedback/list', { open: 0 })).data).toMatchObject({
+      list: [{ id, handled_note: '已回电' }],
+    });
+  });
+
+  it('lists a distributor’s activation cards with who used them', async () => {
+    const s = await setUp();
+    const distributor = addUser(s.db, { level: 1 });
+    const pupil = addUser(s.db, { nickname: '用卡人' });
+    s.db
+      .prepare("INSERT INTO exchange_codes (code, days, distributor_id) VALUES ('CARDAAAA2222', 30, ?)")
+      .run(distributor.id);
+    s.db
+      .prepare(
+        "INSERT INTO exchange_codes (code, days, distributor_id, redeemed_by, redeemed_at) VALUES ('CARDBBBB3333', 30, ?, ?, 5)",
+      )
+      .run(distributor.id, pupil.id);
+    s.db.prepare("INSERT INTO exchange_codes (code, days) VALUES ('OTHERCCC4444', 30)").run();
+    expect(
+      (await s.service.call('admin/api/distributors/cards', { distributor_id: distributor.id })).data,
+    ).toMatchObject({
+      total: 2,
+      list: [
+        { code: 'CARDBBBB3333', status: 'used', redeemed_nickname: '用卡人' },
+        { code: 'CARDAAAA2222', status: 'unused' },
+      ],
+    });
+  });
+});

@@ -9,8 +9,10 @@ import {
   userDetail,
   userPage,
 } from '../../commerce/customers.ts';
+import { codePage } from '../../commerce/plans-and-codes.ts';
 import { commissionRatesOf, currentCommissionRates, setCommissionRates } from '../../commerce/earnings.ts';
 import { paging } from '../../courses/console.ts';
+import { feedbackPage, handleFeedback } from '../../profile/feedback-inbox.ts';
 import { type AdminHandlers, refuseAt } from '../../http/admin-endpoints.ts';
 import { audited } from './audited.ts';
 
@@ -110,10 +112,39 @@ export const customerHandlers: AdminHandlers<typeof customerEndpoints> = {
     return ok(null);
   },
 
+  'admin/api/feedback/list': ({ input, db }) => {
+    const { limit, offset } = paging(input);
+    return ok(feedbackPage(db, (input.open ?? 1) === 1, { limit, offset }));
+  },
+
+  'admin/api/feedback/handle': ({ input, db, operator }) => {
+    const outcome = audited(
+      db,
+      operator,
+      () => handleFeedback(db, input.id, input.note.trim(), operator.id),
+      (o) =>
+        o === 'done'
+          ? { action: 'handle', objectType: 'feedback', objectId: input.id, after: { note: input.note } }
+          : null,
+    );
+    if (outcome === 'unknown') return { status: 404, msg: '反馈不存在' };
+    if (outcome === 'handled') return { status: 400, msg: '该反馈已处理' };
+    return ok(null);
+  },
+
   'admin/api/distributors/list': ({ input, db }) => {
     const { limit, offset } = paging(input);
     return ok(distributorPage(db, { limit, offset }));
   },
+
+  'admin/api/distributors/cards': ({ input, db }) =>
+    ok(
+      codePage(
+        db,
+        { batchId: null, status: null, code: null, distributorId: input.distributor_id },
+        paging(input),
+      ),
+    ),
 
   'admin/api/commissionRates/get': ({ db, settings }) => {
     const defaults = commissionRatesOf(settings);
