@@ -292,3 +292,38 @@ describe('feedback and activation cards', () => {
     expect(pageErrors(console)).toEqual([]);
   });
 });
+
+describe('chat histories', () => {
+  it('customer service reads a chat session', async () => {
+    const pupil = h.readDb(
+      (db) => db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number },
+    );
+    const { db } = h.server;
+    const session = Number(
+      db
+        .prepare(
+          `INSERT INTO im_sessions (account, user_id, service_id, mode, agent_name, started_at, closed_at)
+           VALUES (?, ?, 'svc', 'agent', '客服小周', unixepoch() - 60, unixepoch())`,
+        )
+        .run(`user:${pupil.id}`, pupil.id).lastInsertRowid,
+    );
+    const say = db.prepare(
+      `INSERT INTO im_messages (session_id, account, sender, kind, body, sender_name, created_at)
+       VALUES (?, ?, ?, 'text', ?, ?, unixepoch())`,
+    );
+    say.run(session, `user:${pupil.id}`, 'user', '转人工', '');
+    say.run(session, `user:${pupil.id}`, 'agent', '您好，请问有什么可以帮您？', '客服小周');
+    const console = await consoleAs('service', 'chats');
+    await console.getByPlaceholder('用户手机号').fill('13800000001');
+    await console.getByRole('button', { name: '搜索' }).click();
+    await console
+      .locator('.el-table__row', { hasText: '客服小周' })
+      .getByRole('button', { name: '记录' })
+      .click();
+    await console.locator('.el-drawer').getByText('您好，请问有什么可以帮您？').waitFor();
+    // The drawer slides in by a CSS transition.
+    await console.waitForTimeout(400);
+    await screenshot(console, 'console-chat-history');
+    expect(pageErrors(console)).toEqual([]);
+  });
+});

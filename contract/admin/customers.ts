@@ -172,6 +172,46 @@ export const customerEndpoints = {
     input: Type.Object({ ...ListQuery, distributor_id: Id }),
     data: Paged(CodeRow),
   },
+  'admin/api/chat/sessions': {
+    kind: 'read',
+    roles: SERVICE,
+    input: Type.Object({
+      ...ListQuery,
+      mobile: Type.Optional(Type.String({ maxLength: 20, title: '手机号' })),
+    }),
+    data: Paged(
+      Type.Object({
+        id: Type.Integer(),
+        account: Type.String(),
+        user_id: Nullable(Type.Integer()),
+        nickname: Type.String(),
+        mobile: Type.String(),
+        mode: Type.String(),
+        agent_name: Type.String(),
+        started_at: Type.Integer(),
+        closed_at: Nullable(Type.Integer()),
+        rating: Nullable(Type.Integer()),
+        messages: Type.Integer(),
+      }),
+    ),
+  },
+  'admin/api/chat/messages': {
+    kind: 'read',
+    roles: SERVICE,
+    input: Type.Object({ session_id: Id }),
+    data: Type.Array(
+      Type.Object({
+        id: Type.Integer(),
+        /** user, bot, agent or system. */
+        sender: Type.String(),
+        /** text, or image (body: the picture's name under /im/files/). */
+        kind: Type.String(),
+        body: Type.String(),
+        sender_name: Type.String(),
+        created_at: Type.Integer(),
+      }),
+    ),
+  },
   'admin/api/commissionRates/get': {
     kind: 'read',
     roles: READERS,

@@ -91,6 +91,12 @@ export const pages: RouteRecordRaw[] = [
     meta: { title: '反馈', roles: SERVICE },
   },
   {
+    path: 'chats',
+    name: 'chats',
+    component: () => import('../customers/ChatsPage.vue'),
+    meta: { title: '聊天记录', roles: SERVICE },
+  },
+  {
     path: 'distributors',
     name: 'distributors',
     component: () => import('../customers/DistributorsPage.vue'),

@@ -200,3 +200,38 @@ describe('feedback and activation cards', () => {
     });
   });
 });
+
+describe('chat histories', () => {
+  it('lists a pupil’s chat sessions and reads one session’s messages in order', async () => {
+    const s = await setUp();
+    const pupil = addUser(s.db, { nickname: '林小雨' });
+    const session = Number(
+      s.db
+        .prepare(
+          `INSERT INTO im_sessions (account, user_id, service_id, mode, agent_name, started_at)
+           VALUES (?, ?, 'svc', 'agent', '客服小周', 10)`,
+        )
+        .run(`user:${pupil.id}`, pupil.id).lastInsertRowid,
+    );
+    const say = s.db.prepare(
+      `INSERT INTO im_messages (session_id, account, sender, kind, body, sender_name, created_at)
+       VALUES (?, ?, ?, 'text', ?, ?, ?)`,
+    );
+    say.run(session, `user:${pupil.id}`, 'user', '转人工', '', 11);
+    say.run(session, `user:${pupil.id}`, 'agent', '您好，请问有什么可以帮您？', '客服小周', 12);
+    for (const filter of [{}, { mobile: pupil.mobile }])
+      expect((await s.service.call('admin/api/chat/sessions', filter)).data).toMatchObject({
+        total: 1,
+        list: [{ id: session, nickname: '林小雨', agent_name: '客服小周', messages: 2 }],
+      });
+    expect((await s.service.call('admin/api/chat/sessions', { mobile: '13999999999' })).data).toEqual({
+      total: 0,
+      list: [],
+    });
+    expect(
+      (
+        (await s.service.call('admin/api/chat/messages', { session_id: session })).data as { body: string }[]
+      ).map((m) => m.body),
+    ).toEqual(['转人工', '您好，请问有什么可以帮您？']);
+  });
+});

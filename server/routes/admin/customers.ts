@@ -12,6 +12,7 @@ import {
 import { codePage } from '../../commerce/plans-and-codes.ts';
 import { commissionRatesOf, currentCommissionRates, setCommissionRates } from '../../commerce/earnings.ts';
 import { paging } from '../../courses/console.ts';
+import { chatMessages, chatSessionPage } from '../../im/history.ts';
 import { feedbackPage, handleFeedback } from '../../profile/feedback-inbox.ts';
 import { type AdminHandlers, refuseAt } from '../../http/admin-endpoints.ts';
 import { audited } from './audited.ts';
@@ -145,6 +146,13 @@ export const customerHandlers: AdminHandlers<typeof customerEndpoints> = {
         paging(input),
       ),
     ),
+
+  'admin/api/chat/sessions': ({ input, db }) => {
+    const { limit, offset } = paging(input);
+    return ok(chatSessionPage(db, input.mobile?.trim() || null, { limit, offset }));
+  },
+
+  'admin/api/chat/messages': ({ input, db }) => ok(chatMessages(db, input.session_id)),
 
   'admin/api/commissionRates/get': ({ db, settings }) => {
     const defaults = commissionRatesOf(settings);
