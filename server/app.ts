@@ -114,7 +114,11 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
       registerPaymentNotifications(scope, { db, settings });
     });
 
-    await registerAdminEndpoints(app, adminCatalogue, adminHandlers, { db, settings });
+    await registerAdminEndpoints(app, adminCatalogue, adminHandlers, {
+      db,
+      settings,
+      media: { storage, jobs },
+    });
 
     registerHealth(app, db);
     await registerIm(app, settings);

@@ -3,7 +3,10 @@ import { contentEndpoints } from './content.ts';
 import { customerEndpoints } from './customers.ts';
 import { membershipEndpoints } from './membership.ts';
 import { moneyEndpoints } from './money.ts';
+import { informationEndpoints } from './information.ts';
+import { mediaEndpoints } from './media.ts';
 import { peopleEndpoints } from './people.ts';
+import { practiceEndpoints } from './practice.ts';
 
 export type { AdminAccess, AdminEndpointDef, AdminEnvelope, Role } from './endpoint.ts';
 export { ROLE_NAMES, ROLES } from './endpoint.ts';
@@ -15,6 +18,9 @@ export const adminCatalogue = {
   ...moneyEndpoints,
   ...membershipEndpoints,
   ...customerEndpoints,
+  ...practiceEndpoints,
+  ...informationEndpoints,
+  ...mediaEndpoints,
 };
 
 export type AdminCatalogue = typeof adminCatalogue;

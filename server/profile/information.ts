@@ -2,7 +2,9 @@
 import { statements as preparedOnce } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
 import { type Envelope, ok, refuse } from '../http/envelope.ts';
+import { type Actor, audit } from '../shell/audit.ts';
 import { unixSeconds } from '../shell/clock.ts';
+import { sanitizeRichText } from '../shell/html.ts';
 
 export const ABOUT_TEXT = 'about';
 
@@ -41,4 +43,20 @@ export function addAdvisory(db: Db, userId: number, content: string, now = Date.
   if (length(content) > ADVISORY_MAX_LENGTH) return refuse(CONTENT_TOO_LONG);
   statements(db).addAdvisory.run(userId, content, unixSeconds(now));
   return ok(null, { msg: RECEIVED });
+}
+
+/** The about text as the console writes it: sanitised like every rich text, audited with the change. */
+export function saveAbout(db: Db, actor: Actor, html: string, now = Date.now()): void {
+  const clean = sanitizeRichText(html);
+  db.transaction(() => {
+    const before = aboutText(db);
+    saveSiteText(db, ABOUT_TEXT, clean, now);
+    audit(db, actor, {
+      action: 'update',
+      objectType: 'site_text',
+      objectId: ABOUT_TEXT,
+      before: { html: before },
+      after: { html: clean },
+    });
+  })();
 }

@@ -4,7 +4,10 @@ import { contentHandlers } from './content.ts';
 import { customerHandlers } from './customers.ts';
 import { membershipHandlers } from './membership.ts';
 import { moneyHandlers } from './money.ts';
+import { informationHandlers } from './information.ts';
+import { mediaHandlers } from './media.ts';
 import { peopleHandlers } from './people.ts';
+import { practiceHandlers } from './practice.ts';
 
 /** Every console endpoint's handler, by exact path. */
 export const adminHandlers: AdminHandlers<AdminCatalogue> = {
@@ -13,4 +16,7 @@ export const adminHandlers: AdminHandlers<AdminCatalogue> = {
   ...moneyHandlers,
   ...membershipHandlers,
   ...customerHandlers,
+  ...practiceHandlers,
+  ...informationHandlers,
+  ...mediaHandlers,
 };
