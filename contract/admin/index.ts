@@ -1,5 +1,8 @@
 import type { AdminDataOf, AdminInputOf } from './endpoint.ts';
 import { contentEndpoints } from './content.ts';
+import { customerEndpoints } from './customers.ts';
+import { membershipEndpoints } from './membership.ts';
+import { moneyEndpoints } from './money.ts';
 import { informationEndpoints } from './information.ts';
 import { mediaEndpoints } from './media.ts';
 import { peopleEndpoints } from './people.ts';
@@ -12,6 +15,9 @@ export { ROLE_NAMES, ROLES } from './endpoint.ts';
 export const adminCatalogue = {
   ...peopleEndpoints,
   ...contentEndpoints,
+  ...moneyEndpoints,
+  ...membershipEndpoints,
+  ...customerEndpoints,
   ...practiceEndpoints,
   ...informationEndpoints,
   ...mediaEndpoints,

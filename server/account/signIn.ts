@@ -60,6 +60,9 @@ function countAttempt(db: Db, mobile: string, at: number): boolean {
   })();
 }
 
+/** The account's sign-in was switched off in the console. */
+export const SIGN_IN_DISABLED = '账号已停用，请联系客服';
+
 const passwordRefusal = (pwd: string) => (pwd.length < MIN_PASSWORD ? refuse('密码至少为6位') : undefined);
 
 /** The checks of a registration, run before the slow hash and again in the transaction that follows it. */
@@ -90,6 +93,8 @@ export async function signIn(
       slot,
     );
     if (!usable || !matches) return refuse(SIGN_IN_REFUSED);
+    // Told only to whoever knows the password, so it says nothing about the number to others.
+    if (user.sign_in_disabled === 1) return refuse(SIGN_IN_DISABLED);
     sql(db).clearFailures.run(mobile);
     return { user_id: user.id, token: issueToken(db, user.id, settings, now) };
   });

@@ -7,12 +7,15 @@ import { DEFAULT_COMMISSION_RATES } from './earnings.ts';
 import { redeemExchangeCode } from './exchange-codes.ts';
 import { applyPaymentNoticeOnce, openOrder, preparePaymentOnce } from './payment-rules.ts';
 import { provider, testRules } from './rules.test-kit.ts';
-import { applyForWithdrawal } from './withdrawals.ts';
+import { refundOrder } from './back-office.ts';
+import { applyForWithdrawal, decideWithdrawal } from './withdrawals.ts';
 
 export type Job =
   | { task: 'redeem'; userId: number; code: string }
   | { task: 'withdraw'; userId: number; cardId: number; amount: string }
-  | { task: 'buy'; userId: number; courseId: number; amountCents: number };
+  | { task: 'buy'; userId: number; courseId: number; amountCents: number }
+  | { task: 'review'; withdrawalId: number; decision: 'paid' | 'rejected' }
+  | { task: 'refund'; orderId: number };
 
 export interface WorkerInput {
   entry: string;
@@ -37,6 +40,18 @@ function run(job: Job): JobResult {
     case 'withdraw': {
       const reply = applyForWithdrawal(db, { open: true, minCents: 100 }, job.userId, job);
       return { ok: true, status: reply.status, msg: reply.msg };
+    }
+    case 'review': {
+      const details =
+        job.decision === 'paid'
+          ? { decision: job.decision, reference: 'T', date: '2026-12-25', operatorId: null }
+          : { decision: job.decision, reason: 'R', operatorId: null };
+      const outcome = decideWithdrawal(db, job.withdrawalId, details);
+      return { ok: true, status: outcome === 'done' ? 200 : 400, msg: outcome };
+    }
+    case 'refund': {
+      const outcome = refundOrder(db, job.orderId, { reference: 'R', note: '', operatorId: null });
+      return { ok: true, status: outcome === 'done' ? 200 : 400, msg: outcome };
     }
     case 'buy': {
       // What the app does for a course: order (refused once the course is owned), pay, and the provider's notice.

@@ -8,10 +8,10 @@ import { addUser, tempDir } from '../server.test-kit.ts';
 import { addBankCard, listBankCards } from './bank-cards.ts';
 import type { Job, JobResult, WorkerInput } from './concurrency-worker.test-kit.ts';
 import { createExchangeCodes, EXCHANGE_MESSAGES } from './exchange-codes.ts';
-import { balanceOf } from './ledger.ts';
+import { balanceDifferences, balanceOf } from './ledger.ts';
 import type { NoticeOutcome } from './payment-rules.ts';
 import { addCourse, count, earn, expectBooksBalanced, freshDb } from './fixtures.test-kit.ts';
-import { WITHDRAWAL_MESSAGES } from './withdrawals.ts';
+import { applyForWithdrawal, WITHDRAWAL_MESSAGES } from './withdrawals.ts';
 
 const THREADS = 10;
 
@@ -131,6 +131,58 @@ describe('at the same moment', () => {
     );
     expect(count(db, 'SELECT count(*) AS n FROM refunds_owed')).toBe(outcomes.length - 1);
     expect(balanceOf(db, inviter.id).gainCents).toBe(1490);
+    expectBooksBalanced(db);
+  }, 60_000);
+
+  it.each(['paid', 'rejected'] as const)(
+    'fifty reviews (%s) of one application on separate connections: one effect',
+    async (decision) => {
+      const { db, dbPath } = fileDb();
+      const distributor = addUser(db, { level: 1 });
+      earn(db, distributor, 10000);
+      addBankCard(db, distributor.id, {
+        bank_name: '工商银行',
+        bank_num: '622202',
+        user_name: '周敏',
+        mobile: '1',
+      });
+      const cardId = listBankCards(db, distributor.id)[0]!.card_id;
+      const applied = applyForWithdrawal(db, { open: true, minCents: 100 }, distributor.id, {
+        cardId,
+        amount: '30',
+      });
+      const withdrawalId = (applied.data as { withdrawal_id: number }).withdrawal_id;
+      const results = await together(
+        dbPath,
+        Array.from({ length: 50 }, () => ({ task: 'review', withdrawalId, decision })),
+      );
+      expect(results.filter((r) => !r.ok)).toEqual([]);
+      expect(results.filter((r) => r.ok && r.status === 200)).toHaveLength(1);
+      expect(balanceOf(db, distributor.id).balanceCents).toBe(decision === 'paid' ? 7000 : 10000);
+      expect(balanceDifferences(db)).toEqual([]);
+      expectBooksBalanced(db);
+    },
+    60_000,
+  );
+
+  it('fifty full refunds of one order on separate connections: one refund, one reversal', async () => {
+    const { db, dbPath } = fileDb();
+    const inviter = addUser(db, { level: 1 });
+    const pupil = addUser(db, { inviter_id: inviter.id });
+    const courseId = addCourse(db, 14900);
+    await together(dbPath, [{ task: 'buy', userId: pupil.id, courseId, amountCents: 14900 }]);
+    const orderId = count(db, "SELECT id AS n FROM orders WHERE status = 'paid'");
+    const results = await together(
+      dbPath,
+      Array.from({ length: 50 }, () => ({ task: 'refund', orderId })),
+    );
+    expect(results.filter((r) => !r.ok)).toEqual([]);
+    expect(results.filter((r) => r.ok && r.status === 200)).toHaveLength(1);
+    expect(count(db, 'SELECT count(*) AS n FROM order_refunds')).toBe(1);
+    expect(count(db, "SELECT count(*) AS n FROM ledger WHERE kind = 'commission_reversed'")).toBe(1);
+    expect(count(db, 'SELECT count(*) AS n FROM purchases')).toBe(0);
+    expect(balanceOf(db, inviter.id)).toMatchObject({ balanceCents: 0, gainCents: 0 });
+    expect(balanceDifferences(db)).toEqual([]);
     expectBooksBalanced(db);
   }, 60_000);
 });

@@ -9,6 +9,9 @@ import type { WithdrawalStatus } from './withdrawals.ts';
 
 export const COMMISSION_TEXT = { 1: '一级推广佣金', 2: '二级推广佣金' } as const;
 
+/** Added to a commission's text when a refund of its order takes it back. */
+export const REVERSED_SUFFIX = '退回';
+
 export const WITHDRAWAL_TEXT: Record<WithdrawalStatus | 'returned', string> = {
   pending: '提现申请，待审核',
   paid: '提现成功',
@@ -85,36 +88,45 @@ const sql = statements((db) => ({
     `SELECT nickname, created_at AS reg_time FROM users WHERE inviter_id = ?
      ORDER BY created_at DESC, id DESC`,
   ),
-  earnings: db.prepare<[number], { level: 1 | 2; nickname: string; at: number; amount_cents: number }>(
-    `SELECT c.level, b.nickname, l.created_at AS at, l.amount_cents
+  earnings: db.prepare<
+    [number],
+    { level: 1 | 2; nickname: string; at: number; amount_cents: number; reversed: number }
+  >(
+    `SELECT c.level, b.nickname, l.created_at AS at, l.amount_cents, l.kind = 'commission_reversed' AS reversed
      FROM ledger l JOIN commissions c ON c.id = l.commission_id JOIN users b ON b.id = c.buyer_id
-     WHERE l.user_id = ? AND l.kind = 'commission'
+     WHERE l.user_id = ? AND l.kind IN ('commission', 'commission_reversed')
      ORDER BY l.created_at DESC, l.id DESC`,
   ),
   // The same rows as `earnings`, written as the reply's JSON by SQLite: a distributor's earnings log is one entry
   // per commission ever booked, tens of thousands for a busy one, and building and serialising an object per
-  // entry cost several times the query. The order is the index's (newest first), kept by naming the index and
-  // the join order: an ORDER BY inside the aggregate would sort what the index already holds sorted. Amounts
-  // are written as formatYuan and yuanNumber write them (commissions are positive).
+  // entry cost several times the query. Commissions and the reversals of refunded ones are two runs of the
+  // index, merged newest first by the ORDER BY inside the aggregate. Amounts are written as formatYuan and
+  // yuanNumber write them, with a minus for a reversal.
   earningsJson: db
-    .prepare<[{ user: number; level1: string; level2: string }], string>(
+    .prepare<[{ user: number; level1: string; level2: string; reversed: string }], string>(
       `SELECT json_group_array(json_object(
-              'desc', CASE c.level WHEN 1 THEN @level1 ELSE @level2 END, 'nickname', b.nickname,
-              'change_time', l.created_at,
-              'user_money', (l.amount_cents / 100) || '.' || substr('0' || (l.amount_cents % 100), -2)))
+              'desc', CASE c.level WHEN 1 THEN @level1 ELSE @level2 END
+                      || CASE l.kind WHEN 'commission_reversed' THEN @reversed ELSE '' END,
+              'nickname', b.nickname, 'change_time', l.created_at,
+              'user_money', CASE WHEN l.amount_cents < 0 THEN '-' ELSE '' END || (abs(l.amount_cents) / 100) || '.'
+                            || substr('0' || (abs(l.amount_cents) % 100), -2))
+              ORDER BY l.created_at DESC, l.id DESC)
      FROM ledger l INDEXED BY ledger_user_newest
      CROSS JOIN commissions c ON c.id = l.commission_id CROSS JOIN users b ON b.id = c.buyer_id
-     WHERE l.user_id = @user AND l.kind = 'commission'`,
+     WHERE l.user_id = @user AND l.kind IN ('commission', 'commission_reversed')`,
     )
     .pluck(),
   incomeJson: db
-    .prepare<[{ user: number; level1: string; level2: string }], string>(
+    .prepare<[{ user: number; level1: string; level2: string; reversed: string }], string>(
       `SELECT json_group_array(json_object(
-              'gain_type', CASE c.level WHEN 1 THEN @level1 ELSE @level2 END, 'add_time', l.created_at,
+              'gain_type', CASE c.level WHEN 1 THEN @level1 ELSE @level2 END
+                           || CASE l.kind WHEN 'commission_reversed' THEN @reversed ELSE '' END,
+              'add_time', l.created_at,
               'integration', CASE WHEN l.amount_cents % 100 = 0 THEN l.amount_cents / 100
-                                  ELSE l.amount_cents / 100.0 END))
+                                  ELSE l.amount_cents / 100.0 END)
+              ORDER BY l.created_at DESC, l.id DESC)
      FROM ledger l INDEXED BY ledger_user_newest CROSS JOIN commissions c ON c.id = l.commission_id
-     WHERE l.user_id = @user AND l.kind = 'commission'`,
+     WHERE l.user_id = @user AND l.kind IN ('commission', 'commission_reversed')`,
     )
     .pluck(),
   withdrawals: db.prepare<
@@ -162,10 +174,10 @@ export function accountLog(db: Db, userId: number, type: 0 | 1): AccountLogEntry
   const s = sql(db);
   if (type === 1) {
     return s.earnings.all(userId).map((row) => ({
-      desc: COMMISSION_TEXT[row.level],
+      desc: COMMISSION_TEXT[row.level] + (row.reversed ? REVERSED_SUFFIX : ''),
       nickname: row.nickname,
       change_time: row.at,
-      user_money: formatYuan(row.amount_cents),
+      user_money: row.amount_cents < 0 ? `-${formatYuan(-row.amount_cents)}` : formatYuan(row.amount_cents),
     }));
   }
   const nickname = s.code.get(userId)?.nickname ?? '';
@@ -177,7 +189,7 @@ export function accountLog(db: Db, userId: number, type: 0 | 1): AccountLogEntry
   }));
 }
 
-const levels = { level1: COMMISSION_TEXT[1], level2: COMMISSION_TEXT[2] };
+const levels = { level1: COMMISSION_TEXT[1], level2: COMMISSION_TEXT[2], reversed: REVERSED_SUFFIX };
 
 /** "mobile/user/leaderAccount" type 1 as the reply's JSON: `accountLog(db, userId, 1)`, written by SQLite. */
 export const earningsLogJson = (db: Db, userId: number): AccountLogEntry[] =>
@@ -192,7 +204,7 @@ export function incomeList(db: Db, userId: number): IncomeEntry[] {
   return sql(db)
     .earnings.all(userId)
     .map((row) => ({
-      gain_type: COMMISSION_TEXT[row.level],
+      gain_type: COMMISSION_TEXT[row.level] + (row.reversed ? REVERSED_SUFFIX : ''),
       add_time: row.at,
       integration: yuanNumber(row.amount_cents),
     }));

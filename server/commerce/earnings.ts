@@ -27,6 +27,25 @@ export const commissionRatesOf = (
   level2Percent: settings.COMMISSION_LEVEL2_PERCENT,
 });
 
+/**
+ * The rates for an order paid now: the newest set in the console, or else those of the settings. Booking reads
+ * them at payment time, so a change applies to orders paid after it.
+ */
+export function currentCommissionRates(db: Db, defaults: CommissionRates): CommissionRates {
+  const row = sql(db).rates.get();
+  return row ? { level1Percent: row.level1_percent, level2Percent: row.level2_percent } : defaults;
+}
+
+/** Sets the rates from now on. */
+export function setCommissionRates(
+  db: Db,
+  rates: CommissionRates,
+  operatorId: number | null,
+  at = unixSeconds(),
+): void {
+  sql(db).setRates.run(rates.level1Percent, rates.level2Percent, operatorId, at);
+}
+
 export interface Commission {
   beneficiaryId: number;
   level: 1 | 2;
@@ -43,6 +62,12 @@ interface ChainLink {
 }
 
 const sql = statements((db) => ({
+  rates: db.prepare<[], { level1_percent: number; level2_percent: number }>(
+    'SELECT level1_percent, level2_percent FROM commission_rates ORDER BY id DESC LIMIT 1',
+  ),
+  setRates: db.prepare<[number, number, number | null, number]>(
+    'INSERT INTO commission_rates (level1_percent, level2_percent, operator_id, created_at) VALUES (?, ?, ?, ?)',
+  ),
   link: db.prepare<[number], ChainLink>('SELECT id, level, inviter_id FROM users WHERE id = ?'),
   insert: db.prepare<[number, number, number, number, number, number]>(
     `INSERT INTO commissions (beneficiary_id, order_id, buyer_id, level, amount_cents, created_at)

@@ -19,6 +19,8 @@ export const EXCHANGE_MESSAGES = {
   tooManyFailures: '兑换码错误次数过多，请一小时后再试',
   unknown: '兑换码不存在',
   used: '兑换码已被使用',
+  void: '兑换码已作废',
+  expired: '兑换码已过期',
 } as const;
 
 interface CodeRow {
@@ -27,6 +29,8 @@ interface CodeRow {
   days: number;
   distributor_id: number | null;
   redeemed_by: number | null;
+  expires_at: number | null;
+  voided_at: number | null;
 }
 
 export function randomExchangeCode(): string {
@@ -51,11 +55,15 @@ const sql = statements((db) => ({
   fail: db.prepare<[number, number]>('INSERT INTO exchange_failures (user_id, failed_at) VALUES (?, ?)'),
   sweep: db.prepare<[number]>('DELETE FROM exchange_failures WHERE failed_at <= ?'),
   byCode: db.prepare<[string], CodeRow>('SELECT * FROM exchange_codes WHERE code = ?'),
-  redeem: db.prepare<[number, number, number]>(
-    'UPDATE exchange_codes SET redeemed_by = ?, redeemed_at = ? WHERE id = ? AND redeemed_by IS NULL',
+  // A voided or expired code is never taken, whichever of the void and the redemption comes first.
+  redeem: db.prepare<[{ user: number; at: number; id: number }]>(
+    `UPDATE exchange_codes SET redeemed_by = @user, redeemed_at = @at
+     WHERE id = @id AND redeemed_by IS NULL AND voided_at IS NULL AND (expires_at IS NULL OR expires_at > @at)`,
   ),
-  allotted: db.prepare<[number], { id: number; code: string; redeemed_by: number | null; days: number }>(
-    'SELECT id, code, redeemed_by, days FROM exchange_codes WHERE distributor_id = ? ORDER BY id',
+  allotted: db.prepare<[number], { id: number; code: string; effective: number; days: number }>(
+    `SELECT id, code, days,
+            redeemed_by IS NULL AND voided_at IS NULL AND (expires_at IS NULL OR expires_at > unixepoch()) AS effective
+     FROM exchange_codes WHERE distributor_id = ? ORDER BY id`,
   ),
 }));
 
@@ -110,9 +118,16 @@ export function redeemExchangeCode(
         return refuse(EXCHANGE_MESSAGES.tooManyFailures);
       }
       const row = s.byCode.get(code);
-      if (!row || s.redeem.run(userId, at, row.id).changes === 0) {
+      if (!row || s.redeem.run({ user: userId, at, id: row.id }).changes === 0) {
         s.fail.run(userId, at);
-        return refuse(row ? EXCHANGE_MESSAGES.used : EXCHANGE_MESSAGES.unknown);
+        if (!row) return refuse(EXCHANGE_MESSAGES.unknown);
+        if (row.redeemed_by !== null) return refuse(EXCHANGE_MESSAGES.used);
+        if (row.voided_at !== null) return refuse(EXCHANGE_MESSAGES.void);
+        return refuse(
+          row.expires_at !== null && row.expires_at <= at
+            ? EXCHANGE_MESSAGES.expired
+            : EXCHANGE_MESSAGES.used,
+        );
       }
       extendMembership(db, userId, row.days, { exchangeCodeId: row.id }, at);
       return ok(null);
@@ -120,14 +135,14 @@ export function redeemExchangeCode(
     .immediate();
 }
 
-/** A distributor's allotted codes, as "mobile/user/activeCard" lists them: still effective until redeemed. */
+/** A distributor's allotted codes, as "mobile/user/activeCard" lists them: effective until redeemed, voided or expired. */
 export function activationCards(
   db: Db,
   distributorId: number,
 ): { id: number; code: string; is_effective: boolean; length: number }[] {
   return sql(db)
     .allotted.all(distributorId)
-    .map((row) => ({ id: row.id, code: row.code, is_effective: row.redeemed_by === null, length: row.days }));
+    .map((row) => ({ id: row.id, code: row.code, is_effective: row.effective === 1, length: row.days }));
 }
 
 /** Removes the wrong codes older than the hour they count in; answers how many. */

@@ -5,7 +5,7 @@
 import type { Db } from '../db/database.ts';
 import { statements } from '../db/database.ts';
 
-export type LedgerKind = 'commission' | 'withdrawal' | 'withdrawal_returned';
+export type LedgerKind = 'commission' | 'commission_reversed' | 'withdrawal' | 'withdrawal_returned';
 
 /**
  * A withdrawal's hold or return; `amountCents` is positive, a hold is written as its negative. Commissions are
@@ -22,7 +22,7 @@ export interface LedgerEntry {
 export interface Balance {
   /** What may be withdrawn now: earnings less what applications hold or have paid out. */
   balanceCents: number;
-  /** Every commission ever credited. */
+  /** Every commission ever credited, less those a refund took back. */
   gainCents: number;
   /** Held and paid-out withdrawals, less returned ones; zero or negative. */
   withdrawalCents: number;
@@ -67,7 +67,8 @@ export function balanceDifferences(db: Db): BalanceDifference[] {
     .prepare(
       `WITH sums AS (
          SELECT user_id, sum(amount_cents) AS balance,
-                coalesce(sum(CASE WHEN kind = 'commission' THEN amount_cents END), 0) AS gain
+                coalesce(sum(CASE WHEN kind IN ('commission', 'commission_reversed') THEN amount_cents END), 0)
+                  AS gain
          FROM ledger GROUP BY user_id),
        ids AS (SELECT user_id FROM sums UNION SELECT user_id FROM balances)
        SELECT ids.user_id, coalesce(b.balance_cents, 0) AS kept_balance, coalesce(b.gain_cents, 0) AS kept_gain,
@@ -98,10 +99,28 @@ export function ledgerProblems(db: Db): string[] {
   const problems: string[] = [];
   const rows = <T>(query: string) => db.prepare(query).all() as T[];
 
+  // Only a refund's reversal may take a balance below zero; withdrawals never do.
   for (const r of rows<{ user_id: number; total: number }>(
-    'SELECT user_id, sum(amount_cents) AS total FROM ledger GROUP BY user_id HAVING total < 0',
+    `SELECT user_id, sum(amount_cents) AS total FROM ledger GROUP BY user_id
+     HAVING total < 0 AND sum(kind = 'commission_reversed') = 0`,
   ))
     problems.push(`user ${r.user_id} has a negative balance of ${r.total} cents`);
+
+  for (const r of rows<{ id: number }>(
+    `SELECT l.id FROM ledger l
+     LEFT JOIN commissions c ON c.id = l.commission_id
+     LEFT JOIN order_refunds f ON f.order_id = c.order_id
+     WHERE l.kind = 'commission_reversed'
+       AND (c.id IS NULL OR f.order_id IS NULL OR l.user_id <> c.beneficiary_id OR l.amount_cents <> -c.amount_cents)`,
+  ))
+    problems.push(`reversal ${r.id} does not take back a refunded order's commission`);
+
+  for (const r of rows<{ id: number }>(
+    `SELECT c.id FROM commissions c JOIN order_refunds f ON f.order_id = c.order_id
+     LEFT JOIN ledger l ON l.commission_id = c.id AND l.kind = 'commission_reversed'
+     WHERE l.id IS NULL`,
+  ))
+    problems.push(`commission ${r.id} of a refunded order is not reversed`);
 
   for (const r of rows<{ id: number }>(
     `SELECT c.id FROM commissions c

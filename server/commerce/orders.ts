@@ -1,7 +1,7 @@
 // The orders of both things on sale, courses and membership plans, and their payment: one open order per thing
 // and pupil, one current payment attempt per order, one payment taken per order (the rules themselves live in
 // the commerce payment rules; this module gives them the course side and the settings).
-import { commissionRatesOf } from './earnings.ts';
+import { commissionRatesOf, currentCommissionRates } from '../commerce/earnings.ts';
 import {
   applyPaymentNoticeOnce,
   type KindRules,
@@ -84,7 +84,7 @@ export function preparePayment(
   return preparePaymentOnce(db, provider, userId, request, orderRules);
 }
 
-/** Applies the provider's notification with the commission rates of the settings. */
+/** Applies the provider's notification with the commission rates now in force (the console's, or the settings'). */
 export function applyPaymentNotice(
   db: Db,
   provider: PaymentProvider,
@@ -94,7 +94,7 @@ export function applyPaymentNotice(
 ): NoticeOutcome {
   return applyPaymentNoticeOnce(db, provider, body, {
     rules: orderRules,
-    rates: commissionRatesOf(settings),
+    rates: currentCommissionRates(db, commissionRatesOf(settings)),
     ...(log ? { log } : {}),
   });
 }

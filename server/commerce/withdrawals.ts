@@ -50,8 +50,12 @@ const sql = statements((db) => ({
     `SELECT id FROM withdrawals
      WHERE user_id = ? AND created_at >= ? AND card_id = ? AND amount_cents = ? LIMIT 1`,
   ),
-  review: db.prepare<[WithdrawalStatus, number, number]>(
-    "UPDATE withdrawals SET status = ?, reviewed_at = ? WHERE id = ? AND status = 'pending'",
+  review: db.prepare<
+    [WithdrawalStatus, number, string | null, string | null, string | null, number | null, number]
+  >(
+    `UPDATE withdrawals SET status = ?, reviewed_at = ?, transfer_reference = ?, transfer_date = ?,
+                            reject_reason = ?, reviewed_by = ?
+     WHERE id = ? AND status = 'pending'`,
   ),
 }));
 
@@ -102,22 +106,42 @@ export function applyForWithdrawal(
     .immediate();
 }
 
+/** How a review was decided: the transfer made (paid) or the reason told to the distributor (rejected). */
+export type ReviewDetails =
+  | { decision: 'paid'; reference: string; date: string; operatorId: number | null }
+  | { decision: 'rejected'; reason: string; operatorId: number | null };
+
+export type ReviewOutcome = 'done' | 'unknown' | 'reviewed';
+
 /**
- * The review of a pending application: paid out (the held amount stays out), or rejected (the amount goes back
- * to the balance). False when the application is not pending (unknown, or reviewed already).
+ * The review of a pending application: paid out (the held amount stays out, and becomes the withdrawal), or
+ * rejected (the amount goes back to the balance). The status changes only from pending, inside one immediate
+ * transaction with the return, so however many reviews arrive at once exactly one has an effect; the others
+ * answer `reviewed`.
  */
-export function reviewWithdrawal(
+export function decideWithdrawal(
   db: Db,
   withdrawalId: number,
-  decision: 'paid' | 'rejected',
+  details: ReviewDetails,
   at = unixSeconds(),
-): boolean {
+): ReviewOutcome {
   const s = sql(db);
   return db
-    .transaction(() => {
+    .transaction((): ReviewOutcome => {
       const application = s.byId.get(withdrawalId);
-      if (!application || s.review.run(decision, at, withdrawalId).changes === 0) return false;
-      if (decision === 'rejected') {
+      if (!application) return 'unknown';
+      const paid = details.decision === 'paid';
+      const changed = s.review.run(
+        details.decision,
+        at,
+        paid ? details.reference : null,
+        paid ? details.date : null,
+        paid ? null : details.reason,
+        details.operatorId,
+        withdrawalId,
+      ).changes;
+      if (changed === 0) return 'reviewed';
+      if (!paid) {
         post(db, {
           userId: application.user_id,
           kind: 'withdrawal_returned',
@@ -126,7 +150,21 @@ export function reviewWithdrawal(
           at,
         });
       }
-      return true;
+      return 'done';
     })
     .immediate();
+}
+
+/** A review without details (the tests' and the seed's shortcut); false when the application is not pending. */
+export function reviewWithdrawal(
+  db: Db,
+  withdrawalId: number,
+  decision: 'paid' | 'rejected',
+  at = unixSeconds(),
+): boolean {
+  const details: ReviewDetails =
+    decision === 'paid'
+      ? { decision, reference: '', date: '', operatorId: null }
+      : { decision, reason: '', operatorId: null };
+  return decideWithdrawal(db, withdrawalId, details, at) === 'done';
 }

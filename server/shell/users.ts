@@ -23,6 +23,8 @@ export interface User {
   vip_until: number | null;
   /** When the school profile was completed with its self-evaluation (Unix seconds); null until then. */
   self_evaluated_at: number | null;
+  /** 1: customer service has switched the account's sign-in off. */
+  sign_in_disabled: number;
 }
 
 const sql = statements((db) => ({

@@ -14,6 +14,8 @@ declare module 'vue-router' {
 const EDITORS: Role[] = ['owner', 'editor'];
 const OWNERS: Role[] = ['owner'];
 const CHAT_ANSWERERS: Role[] = ['owner', 'editor', 'service'];
+const FINANCE: Role[] = ['owner', 'finance'];
+const SERVICE: Role[] = ['owner', 'service'];
 
 export const pages: RouteRecordRaw[] = [
   { path: '', name: 'overview', component: () => import('../OverviewPage.vue'), meta: { title: '概览' } },
@@ -76,6 +78,60 @@ export const pages: RouteRecordRaw[] = [
     name: 'versions',
     component: () => import('../content/VersionsPage.vue'),
     meta: { title: '版本与下载地址', roles: EDITORS },
+  },
+  {
+    path: 'withdrawals',
+    name: 'withdrawals',
+    component: () => import('../money/WithdrawalsPage.vue'),
+    meta: { title: '提现审核', roles: FINANCE },
+  },
+  {
+    path: 'orders',
+    name: 'orders',
+    component: () => import('../money/OrdersPage.vue'),
+    meta: { title: '订单', roles: FINANCE },
+  },
+  {
+    path: 'refunds',
+    name: 'refunds',
+    component: () => import('../money/RefundsOwedPage.vue'),
+    meta: { title: '待退款', roles: FINANCE },
+  },
+  {
+    path: 'plans',
+    name: 'plans',
+    component: () => import('../money/PlansPage.vue'),
+    meta: { title: '会员套餐', roles: FINANCE },
+  },
+  {
+    path: 'codes',
+    name: 'codes',
+    component: () => import('../money/CodesPage.vue'),
+    meta: { title: '兑换码', roles: FINANCE },
+  },
+  {
+    path: 'users',
+    name: 'users',
+    component: () => import('../customers/UsersPage.vue'),
+    meta: { title: '用户', roles: SERVICE },
+  },
+  {
+    path: 'feedback',
+    name: 'feedback',
+    component: () => import('../customers/FeedbackPage.vue'),
+    meta: { title: '反馈', roles: SERVICE },
+  },
+  {
+    path: 'chats',
+    name: 'chats',
+    component: () => import('../customers/ChatsPage.vue'),
+    meta: { title: '聊天记录', roles: SERVICE },
+  },
+  {
+    path: 'distributors',
+    name: 'distributors',
+    component: () => import('../customers/DistributorsPage.vue'),
+    meta: { title: '分销', roles: ['owner', 'service', 'finance'] },
   },
   {
     path: 'operators',

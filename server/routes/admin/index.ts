@@ -1,6 +1,9 @@
 import type { AdminCatalogue } from '../../../contract/admin/index.ts';
 import type { AdminHandlers } from '../../http/admin-endpoints.ts';
 import { contentHandlers } from './content.ts';
+import { customerHandlers } from './customers.ts';
+import { membershipHandlers } from './membership.ts';
+import { moneyHandlers } from './money.ts';
 import { informationHandlers } from './information.ts';
 import { mediaHandlers } from './media.ts';
 import { peopleHandlers } from './people.ts';
@@ -10,6 +13,9 @@ import { practiceHandlers } from './practice.ts';
 export const adminHandlers: AdminHandlers<AdminCatalogue> = {
   ...peopleHandlers,
   ...contentHandlers,
+  ...moneyHandlers,
+  ...membershipHandlers,
+  ...customerHandlers,
   ...practiceHandlers,
   ...informationHandlers,
   ...mediaHandlers,
