@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Role } from '../contract/admin/endpoint.ts';
-import { DEMO_OWNED_COURSE_ID } from '../server/db/seed/catalogue.ts';
+import { DEMO_OWNED_COURSE_ID } from '../server/seed/catalogue.ts';
 import { DEMO_CLIP } from '../server/media/demo.ts';
 import { addOperator, setOperatorPassword } from '../server/shell/operators.ts';
 import { demoAccount, pageErrors, screenshot, useHarness, waitForCall, waitForRoute } from './harness.ts';

@@ -5,7 +5,10 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import { type Static, type TObject, type TSchema, Type } from 'typebox';
 import type { AdminEndpointDef, AdminEnvelope } from '../../contract/admin/endpoint.ts';
 import type { Db } from '../db/database.ts';
+// The registrar hands the media services to the console's handlers: it names their types, never their code.
+// eslint-disable-next-line no-restricted-imports
 import type { MediaJobs } from '../media/jobs.ts';
+// eslint-disable-next-line no-restricted-imports
 import type { MediaStorage } from '../media/storage.ts';
 import type { Settings } from '../settings.ts';
 import {

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Catalogue } from '../../contract/index.ts';
 import type { EndpointDeps, Handlers } from '../http/endpoints.ts';
-import { isRefusal, ok, refuse } from '../http/envelope.ts';
+import { isRefusal, ok, refuse } from '../shell/outcome.ts';
 import { recordUploads } from '../profile/personal.ts';
 import { paymentProvider } from '../providers/payment.ts';
 import { appVersions } from '../shell/app-versions.ts';
-import { applyPaymentNotice, preparePayment } from '../shell/orders.ts';
+import { applyPaymentNotice, preparePayment } from '../commerce/orders.ts';
 import { storeUploadedImages } from '../shell/uploads.ts';
 import { ownRecord, publicRecord, userById } from '../shell/users.ts';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { answerFor } from '../../im/faq.ts';
 import { ImStore } from '../../im/store.ts';
-import { postForm, startServer } from '../../test-helpers.ts';
-import { consoleAs, consoleRequest } from './test-kit.ts';
+import { postForm, startServer } from '../../server.test-kit.ts';
+import { consoleAs, consoleRequest } from './console.test-kit.ts';
 
 const versions = {
   android_version: '1.0.35',

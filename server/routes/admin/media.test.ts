@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DEMO_CLIP } from '../../media/demo.ts';
-import { addCourse, postMultipart, startServer } from '../../test-helpers.ts';
-import { type ConsoleClient, consoleAs } from './test-kit.ts';
+import { addCourse, postMultipart, startServer } from '../../server.test-kit.ts';
+import { type ConsoleClient, consoleAs } from './console.test-kit.ts';
 
 const CLIP = fs.readFileSync(DEMO_CLIP);
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { seedTests } from '../../db/seed/tests.ts';
+import { seedPractice } from '../../seed/practice.ts';
 import { issueToken } from '../../shell/sessions.ts';
-import { addUser, postForm, startServer } from '../../test-helpers.ts';
-import { consoleAs, consoleRequest } from './test-kit.ts';
+import { addUser, postForm, startServer } from '../../server.test-kit.ts';
+import { consoleAs, consoleRequest } from './console.test-kit.ts';
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000a49444154789c6300010000050001',
@@ -210,7 +210,7 @@ describe('console practice tests', () => {
 
   it('saves every demo question back unchanged, as an editor who opens and saves it would', async () => {
     const { editor, phone, db, settings } = await setUp();
-    await seedTests(db, settings);
+    await seedPractice(db, settings);
     const tests = (await editor.call('admin/api/tests/list', { size: 100 })).data as {
       list: { id: number }[];
     };

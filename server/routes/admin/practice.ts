@@ -2,7 +2,7 @@ import type { AdminEnvelope } from '../../../contract/admin/endpoint.ts';
 import type { practiceEndpoints } from '../../../contract/admin/practice.ts';
 import type { AdminHandlers } from '../../http/admin-endpoints.ts';
 import type { Operator } from '../../shell/operators.ts';
-import * as practice from '../../tests/editing.ts';
+import * as practice from '../../practice/editing.ts';
 
 const isRefused = (value: unknown): value is AdminEnvelope<never> =>
   typeof value === 'object' && value !== null && 'status' in value && 'msg' in value;
