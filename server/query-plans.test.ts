@@ -11,6 +11,7 @@ import { ImStore } from './im/store.ts';
 import { loadSettings } from './settings.ts';
 // Loading the handlers loads every module that declares statements.
 import './routes/index.ts';
+import './routes/admin/index.ts';
 import './routes/im.ts';
 import './media/jobs.ts';
 
@@ -56,6 +57,41 @@ export const GROWING = [
 /** Statements whose reply is the whole table they read, so reading it all is what they return. */
 const WHOLE_TABLE = [/^SELECT id AS test_id, name AS test_name, describe FROM tests ORDER BY sort, id$/];
 
+/** Reads of a whole table that are accepted, each with why. */
+const ACCEPTED = [
+  // The operator console, used rarely and by one person at a time: its course search also matches the
+  // teacher's name, which the course keyword index does not hold, and its totals count whole tables.
+  /^SELECT c\.id, c\.name, .* FROM courses c JOIN .* WHERE \(@pattern IS NULL OR c\.name LIKE /,
+  /^SELECT count\(\*\) AS n FROM courses c JOIN teachers t ON .* WHERE \(@pattern IS NULL /,
+  /^SELECT count\(\*\) AS n FROM tests t$/,
+  /^SELECT \(SELECT count\(\*\) FROM courses\) AS courses, /,
+  // Walks the partial index of open sessions only: closing a session takes it out.
+  /^SELECT s\.\*, u\.nickname, .* FROM im_sessions s .* WHERE s\.closed_at IS NULL ORDER BY /,
+];
+
+/** The statement with every parenthesised part (subqueries, calls) emptied, so only its own clauses remain. */
+function outerClauses(sql: string): string {
+  let outer = sql;
+  for (let last = ''; last !== outer;) [last, outer] = [outer, outer.replace(/\([^()]*\)/g, ' _ ')];
+  return outer;
+}
+
+/**
+ * A page of the newest rows: one scan walking the table in the ORDER BY's order (no sort of its own), no filter
+ * and no inner join that could drop rows, and a LIMIT, so it stops after offset + limit rows whatever the history.
+ */
+export function boundedByLimit(plan: string[], sql: string): boolean {
+  const outer = outerClauses(sql);
+  const joins = outer.match(/\b(?:LEFT\s+)?JOIN\b/gi) ?? [];
+  return (
+    plan.filter((line) => line.startsWith('SCAN ')).length === 1 &&
+    !plan.some((line) => line.includes('USE TEMP B-TREE')) &&
+    /\bORDER BY\b[^]*\bLIMIT\b/i.test(outer) &&
+    !/\b(?:WHERE|GROUP BY|DISTINCT)\b/i.test(outer) &&
+    joins.every((join) => /^LEFT/i.test(join))
+  );
+}
+
 /** The SQL of every statement set, as `build` prepares it. */
 export function everyStatement(db: Db): string[] {
   const seen: string[] = [];
@@ -98,11 +134,26 @@ export function planOf(db: Db, sql: string): string[] {
   }
 }
 
+const NOT_AN_ALIAS = new Set(
+  'WHERE JOIN LEFT INNER CROSS OUTER NATURAL ON USING INDEXED NOT GROUP ORDER LIMIT UNION SET VALUES WINDOW AS'.split(
+    ' ',
+  ),
+);
+
+/** Which table each name in a plan line stands for: the plan says `SCAN c` for `FROM courses c`. */
+function aliasesOf(sql: string): Map<string, string> {
+  const aliases = new Map<string, string>();
+  for (const [, table, alias] of sql.matchAll(/\b(?:FROM|JOIN)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi))
+    if (alias && !NOT_AN_ALIAS.has(alias.toUpperCase())) aliases.set(alias, table!);
+  return aliases;
+}
+
 /** The plan lines that read a growing table whole: `SCAN t`, with or without an index to walk. */
-export function fullScans(plan: string[]): string[] {
+export function fullScans(plan: string[], sql = ''): string[] {
+  const aliases = aliasesOf(sql);
   return plan.filter((line) => {
     const scanned = /^SCAN (\w+)/.exec(line)?.[1];
-    return scanned !== undefined && GROWING.includes(scanned);
+    return scanned !== undefined && GROWING.includes(aliases.get(scanned) ?? scanned);
   });
 }
 
@@ -126,17 +177,53 @@ describe('the query plan of every prepared statement on a grown database', () =>
     const statements = everyStatement(db);
     expect(statements.length).toBeGreaterThan(100);
     const scanning = statements
-      .filter((sql) => !WHOLE_TABLE.some((allowed) => allowed.test(sql.trim())))
-      .map((sql) => ({ sql: sql.replace(/\s+/g, ' ').trim(), scans: fullScans(planOf(db, sql)) }))
+      .map((sql) => ({ sql: sql.replace(/\s+/g, ' ').trim(), plan: planOf(db, sql) }))
+      .filter(({ sql }) => !WHOLE_TABLE.some((allowed) => allowed.test(sql)))
+      .filter(({ sql }) => !ACCEPTED.some((allowed) => allowed.test(sql)))
+      .filter(({ sql, plan }) => !boundedByLimit(plan, sql))
+      .map(({ sql, plan }) => ({ sql, scans: fullScans(plan, sql) }))
       .filter((s) => s.scans.length > 0);
     expect(scanning).toEqual([]);
+    // An accepted read that no statement makes any more leaves the list.
+    const normalised = statements.map((sql) => sql.replace(/\s+/g, ' ').trim());
+    expect(ACCEPTED.filter((allowed) => !normalised.some((sql) => allowed.test(sql)))).toEqual([]);
   });
 
   it.each([
     ['a LIKE over every test', "SELECT id FROM tests WHERE name LIKE '%数学%'", ['SCAN tests']],
     ['a lookup by key', 'SELECT * FROM users WHERE id = ?', []],
     ['a sum over the whole ledger', 'SELECT sum(amount_cents) FROM ledger', ['SCAN ledger']],
+    ['a scan under a short name', 'SELECT c.id FROM commissions c WHERE c.amount_cents > ?', ['SCAN c']],
+    [
+      'a join under short names',
+      'SELECT o.id FROM orders AS o LEFT JOIN users u ON u.id = o.user_id',
+      ['SCAN o'],
+    ],
   ])('tells %s by its plan', (_, sql, scans) => {
-    expect(fullScans(planOf(db, sql)).map((line) => line.replace(/ USING .*/, ''))).toEqual(scans);
+    expect(fullScans(planOf(db, sql), sql).map((line) => line.replace(/ USING .*/, ''))).toEqual(scans);
+  });
+
+  it.each([
+    [
+      'the newest page',
+      'SELECT o.id FROM orders o LEFT JOIN users u ON u.id = o.user_id ORDER BY o.id DESC LIMIT 20',
+      true,
+    ],
+    ['a page with a filter', 'SELECT id FROM orders WHERE amount_cents > 5 ORDER BY id DESC LIMIT 20', false],
+    [
+      'a page through an inner join',
+      'SELECT o.id FROM orders o JOIN users u ON u.id = o.user_id ORDER BY o.id DESC LIMIT 20',
+      false,
+    ],
+    ['a page sorted apart', 'SELECT id FROM orders ORDER BY amount_cents LIMIT 20', false],
+    ['every row in order', 'SELECT id FROM orders ORDER BY id DESC', false],
+    [
+      'a page whose subquery scans',
+      'SELECT o.id, (SELECT count(*) FROM ledger) FROM orders o ORDER BY o.id DESC LIMIT 20',
+      false,
+    ],
+  ])('tells %s bounded by its LIMIT or not', (_, sql, bounded) => {
+    expect(fullScans(planOf(db, sql), sql)).not.toEqual([]);
+    expect(boundedByLimit(planOf(db, sql), sql)).toBe(bounded);
   });
 });
