@@ -65,6 +65,10 @@ const ACCEPTED = [
   /^SELECT count\(\*\) AS n FROM courses c JOIN teachers t ON .* WHERE \(@pattern IS NULL /,
   /^SELECT count\(\*\) AS n FROM tests t$/,
   /^SELECT \(SELECT count\(\*\) FROM courses\) AS courses, /,
+  // Money owed back arises only from a fault (paid twice, a superseded statement): the console pages through
+  // the open or the settled ones of a table that stays small.
+  /^SELECT r\.id, r\.order_id, .* FROM refunds_owed r .* WHERE \(r\.refunded_at IS NULL\) = @open ORDER BY /,
+  /^SELECT count\(\*\) AS n FROM refunds_owed WHERE \(refunded_at IS NULL\) = @open$/,
   // Walks the partial index of open sessions only: closing a session takes it out.
   /^SELECT s\.\*, u\.nickname, .* FROM im_sessions s .* WHERE s\.closed_at IS NULL ORDER BY /,
 ];
