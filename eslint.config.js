@@ -5,13 +5,38 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 // The app's subsystem folders depend on the shell and on nothing beside them; the shell on none of them.
-const subsystems = ['account', 'courses', 'tests', 'commerce', 'profile'];
+const subsystems = ['account', 'courses', 'practice', 'commerce', 'profile'];
 const contractBarrel = {
   regex: '(^|/)contract/(?!index\\.ts$)',
   message: 'The app reads the endpoint catalogue through contract/index.ts only.',
 };
 const folders = (names, message) => ({ regex: `(^|/)\\.\\./(src/)?(${names.join('|')})(/|$)`, message });
+// Test kits serve tests only: a product module that imported one would carry it into the build.
+const testKit = { regex: '(^|/)test-kit/', message: 'Only tests and other test kits import src/test-kit/.' };
+const testFiles = ['src/**/*.test.ts', 'src/test-kit/**'];
+// The screens reach every helper of the shell's utilities through $commonUtils, the date helper too.
+const dateHelper = {
+  regex: '(^|/)utils\\.ts$',
+  importNames: ['timestampToTime'],
+  message: 'Screens reach timestampToTime through $commonUtils (useServices()).',
+};
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const areas = [
+  { files: ['src/**/*.{ts,vue}'], patterns: [] },
+  {
+    files: ['src/shell/**/*.{ts,vue}'],
+    patterns: [folders(subsystems, 'The shell serves every subsystem and imports none of them.')],
+  },
+  ...subsystems.map((own) => ({
+    files: [`src/${own}/**/*.{ts,vue}`],
+    patterns: [
+      folders(
+        subsystems.filter((other) => other !== own),
+        'A subsystem never imports another: a piece used by several of them belongs in src/shell/.',
+      ),
+    ],
+  })),
+];
 const oneWay = [
   {
     files: ['admin/**/*.{ts,vue}'],
@@ -21,24 +46,11 @@ const oneWay = [
       message: 'The console shares nothing with the app or the server but contract/.',
     }),
   },
-  { files: ['src/**/*.{ts,vue}'], rules: restrict(contractBarrel) },
-  {
-    files: ['src/shell/**/*.{ts,vue}'],
-    rules: restrict(
-      folders(subsystems, 'The shell serves every subsystem and imports none of them.'),
-      contractBarrel,
-    ),
-  },
-  ...subsystems.map((own) => ({
-    files: [`src/${own}/**/*.{ts,vue}`],
-    rules: restrict(
-      folders(
-        subsystems.filter((other) => other !== own),
-        'A subsystem never imports another: a piece used by several of them belongs in src/shell/.',
-      ),
-      contractBarrel,
-    ),
-  })),
+  // Per area, the tests' rule first, then the product's, which adds the test kits and the date helper.
+  ...areas.flatMap(({ files, patterns }) => [
+    { files, rules: restrict(...patterns, contractBarrel) },
+    { files, ignores: testFiles, rules: restrict(...patterns, contractBarrel, testKit, dateHelper) },
+  ]),
 ];
 
 export default tseslint.config(

@@ -19,7 +19,9 @@ export default mergeConfig(
             environment: 'jsdom',
             // A zone east of UTC, where date formatting mistakes show.
             env: { TZ: 'Asia/Shanghai' },
-            setupFiles: ['src/shell/test-setup.ts'],
+            setupFiles: ['src/test-kit/setup.ts'],
+            // Styles stay unprocessed, except a style file asked for as text (the colour tokens' test reads them).
+            css: { include: [/\.css\?raw$/] },
             // Routing to a screen compiles it on first use; under a loaded machine that alone can pass 5 s.
             testTimeout: 15_000,
           },

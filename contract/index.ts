@@ -1,12 +1,14 @@
 import type { DataOfDef, ExtraOfDef, ParamsOfDef } from './endpoint.ts';
+import type { Envelope } from './envelope.ts';
 import { accountEndpoints } from './account.ts';
 import { appEndpoints } from './app.ts';
 import { commerceEndpoints } from './commerce.ts';
 import { coursesEndpoints } from './courses.ts';
 import { profileEndpoints } from './profile.ts';
-import { testsEndpoints } from './tests.ts';
+import { practiceEndpoints } from './practice.ts';
 
 export type { Access, EndpointDef } from './endpoint.ts';
+export type { Envelope } from './envelope.ts';
 export * from './records.ts';
 
 /**
@@ -17,7 +19,7 @@ export const subsystems = {
   app: appEndpoints,
   account: accountEndpoints,
   courses: coursesEndpoints,
-  tests: testsEndpoints,
+  practice: practiceEndpoints,
   commerce: commerceEndpoints,
   profile: profileEndpoints,
 };
@@ -27,7 +29,7 @@ export const catalogue = {
   ...appEndpoints,
   ...accountEndpoints,
   ...coursesEndpoints,
-  ...testsEndpoints,
+  ...practiceEndpoints,
   ...commerceEndpoints,
   ...profileEndpoints,
 };
@@ -37,3 +39,5 @@ export type EndpointPath = keyof Catalogue;
 export type ParamsOf<P extends EndpointPath> = ParamsOfDef<Catalogue[P]>;
 export type DataOf<P extends EndpointPath> = DataOfDef<Catalogue[P]>;
 export type ExtraOf<P extends EndpointPath> = ExtraOfDef<Catalogue[P]>;
+/** The whole reply of endpoint `P`: the envelope around its data, with its top-level extras. */
+export type ReplyOf<P extends EndpointPath> = Envelope<DataOf<P>> & ExtraOf<P>;

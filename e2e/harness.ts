@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Router } from 'vue-router';
+import type { DataOf, Envelope } from '../contract/index.ts';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { buildServer } from '../server/app.ts';
 import { demoAccounts, type DemoAccount, seedIfAsked } from '../server/db/seed/demo.ts';
@@ -50,12 +51,6 @@ export interface SmsMessage {
   mobile: string;
   code: string;
   at: string;
-}
-
-export interface Envelope<D = unknown> {
-  status: number;
-  msg: string;
-  data: D;
 }
 
 export interface Harness {
@@ -215,7 +210,7 @@ export async function startHarness(): Promise<Running> {
       },
 
       async signIn({ mobile, password }) {
-        const reply = await harness.post<{ user_id: number; token: string }>('mobile/Login/login', {
+        const reply = await harness.post<DataOf<'mobile/Login/login'>>('mobile/Login/login', {
           mobile,
           pwd: password,
         });

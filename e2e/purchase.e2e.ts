@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { Envelope } from '../contract/index.ts';
 import { DEMO_SECOND_UNOWNED_COURSE_ID, DEMO_UNOWNED_COURSE_ID } from '../server/db/seed/catalogue.ts';
 import {
   collectAlerts,
@@ -202,7 +203,7 @@ describe('sharing the invitation', () => {
     const page = await (await h.newContext()).newPage();
     const record = page.waitForResponse((response) => response.url().endsWith('/mobile/user/userMsg'));
     await page.goto(h.appUrl(`/ShareInBrowser?user_id=${profile.user_id}`, { sim: false }));
-    const reply = (await (await record).json()) as { status: number; data: Record<string, unknown> };
+    const reply = (await (await record).json()) as Envelope<Record<string, unknown>>;
     expect(reply.status).toBe(200);
     expect(reply.data).not.toHaveProperty('mobile');
     await page.getByText(`${profile.nickname}为你准备了一份学习提升课程`).waitFor();

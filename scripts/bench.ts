@@ -16,6 +16,7 @@
 import { execSync } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { DataOf, Envelope } from '../contract/index.ts';
 import { findChromium } from './find-chromium.mjs';
 import { benchSignIn } from './bench-sign-in.ts';
 import { launchBrowser, repeatVisitRequests } from './bench/browser.ts';
@@ -148,10 +149,7 @@ try {
     const signedIn = (await post('mobile/Login/login', {
       mobile: account.mobile,
       pwd: account.password,
-    })) as {
-      status: number;
-      data: { user_id: number; token: string };
-    };
+    })) as unknown as Envelope<DataOf<'mobile/Login/login'>>;
     if (signedIn.status !== 200)
       throw new Error(`demo account ${account.mobile} could not sign in: ${JSON.stringify(signedIn)}`);
     return { user_id: String(signedIn.data.user_id), token: signedIn.data.token };

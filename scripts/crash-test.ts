@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import type { Envelope } from '../contract/index.ts';
 import { balanceDifferences } from '../server/commerce/ledger.ts';
 
 function option(name: string, fallback: number): number {
@@ -76,17 +77,15 @@ async function start(): Promise<{ child: ChildProcess; base: string }> {
   return { child, base };
 }
 
-interface Reply {
-  status: number;
-  msg: string;
-  data?: unknown;
-}
-
-async function post(base: string, endpoint: string, fields: Record<string, string | number>): Promise<Reply> {
+async function post(
+  base: string,
+  endpoint: string,
+  fields: Record<string, string | number>,
+): Promise<Envelope> {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
   requests++;
   const response = await fetch(`${base}/${endpoint}`, { method: 'POST', body });
-  const reply = (await response.json()) as Reply;
+  const reply = (await response.json()) as Envelope;
   if (response.status >= 500 || reply.status === 500) faults++;
   return reply;
 }

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import type { Envelope } from '../contract/index.ts';
 import { openOrder } from '../server/commerce/payment-rules.ts';
 import { bookCommissionsOnce, DEFAULT_COMMISSION_RATES } from '../server/commerce/earnings.ts';
 import { type Db, openDatabase } from '../server/db/database.ts';
@@ -380,7 +381,7 @@ async function post(
   const ms = performance.now() - started;
   let status = response.status;
   try {
-    status = (JSON.parse(Buffer.from(body).toString()) as { status: number }).status;
+    status = (JSON.parse(Buffer.from(body).toString()) as Envelope).status;
   } catch {
     // not an envelope (a compressed reply is decoded by fetch)
   }

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import type { Envelope } from '../contract/index.ts';
 import WebSocket from 'ws';
 
 const args = process.argv.slice(2);
@@ -84,7 +85,7 @@ async function startServer(extra: Record<string, string>): Promise<Server> {
 async function post(base: string, endpoint: string, fields: Record<string, string | number>) {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
   const response = await fetch(`${base}/${endpoint}`, { method: 'POST', body });
-  return (await response.json()) as { status: number; msg: string; data?: unknown };
+  return (await response.json()) as Envelope;
 }
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };

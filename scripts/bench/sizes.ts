@@ -76,7 +76,7 @@ export function measureSizes(dist: string, root: string): Sizes {
 
   // The portrait's chunks, and any chunk that another screen loads or that is not the portrait's carrying
   // chart code.
-  const portraitKey = findKey(/src\/tests\/StatisticsView\.vue$/);
+  const portraitKey = findKey(/src\/practice\/StatisticsView\.vue$/);
   let portraitJs: number | undefined;
   const chartsElsewhere: string[] = [];
   if (portraitKey) {

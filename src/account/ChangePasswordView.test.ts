@@ -2,7 +2,7 @@ import type { DOMWrapper } from '@vue/test-utils';
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkPasswordVerifier, makePasswordVerifier } from './password-verifier.ts';
-import { mountScreen } from '../shell/test-kit.ts';
+import { mountScreen } from '../test-kit/mount.ts';
 import ChangePasswordView from './ChangePasswordView.vue';
 
 /** The first button of the page itself, below the header's back arrow. */

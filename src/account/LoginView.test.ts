@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkPasswordVerifier } from './password-verifier.ts';
-import { mountScreen } from '../shell/test-kit.ts';
+import { mountScreen } from '../test-kit/mount.ts';
 import LoginView from './LoginView.vue';
 
 vi.mock('./password-verifier.ts', async (importOriginal) => {

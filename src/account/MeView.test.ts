@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../contract/index.ts';
-import { userRecord } from '../shell/test-fixtures.ts';
-import { mountScreen } from '../shell/test-kit.ts';
+import { userRecord } from '../test-kit/fixtures.ts';
+import { mountScreen } from '../test-kit/mount.ts';
 import { $imageUrl } from '../shell/urls.ts';
 import defaultAvatar from '../assets/avatar.svg';
 import MeView from './MeView.vue';

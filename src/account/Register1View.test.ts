@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '../shell/test-kit.ts';
+import { type FakeReply, mountScreen } from '../test-kit/mount.ts';
 import ForgetPassword1View from './ForgetPassword1View.vue';
 import Register1View from './Register1View.vue';
 
@@ -8,7 +8,7 @@ describe.each([
   ['Register1', Register1View, 'Register2'],
   ['ForgetPassword1', ForgetPassword1View, 'ForgetPassword2'],
 ])('%s', (name, screenComponent, next) => {
-  const open = (reply: { status: number; msg: string }) =>
+  const open = (reply: FakeReply<'mobile/send/send'>) =>
     mountScreen(screenComponent, { at: `/${name}`, server: { 'mobile/send/send': reply } });
 
   it('refuses a number that is not 11 characters long without asking the server', async () => {

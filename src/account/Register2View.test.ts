@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen, type FakeServer } from '../shell/test-kit.ts';
+import { mountScreen, type FakeServer } from '../test-kit/mount.ts';
 import ForgetPassword2View from './ForgetPassword2View.vue';
 import Register2View from './Register2View.vue';
 

@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import type { EndpointPath } from '../../contract/index.ts';
-import { mountScreen, type FakeServer } from '../shell/test-kit.ts';
+import { mountScreen, type FakeServer } from '../test-kit/mount.ts';
 import ChangePasswordView from './ChangePasswordView.vue';
 import ForgetPassword2View from './ForgetPassword2View.vue';
 import LoginView from './LoginView.vue';

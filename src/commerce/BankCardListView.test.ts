@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok } from '../shell/test-fixtures.ts';
-import { mountScreen } from '../shell/test-kit.ts';
+import { ok } from '../test-kit/fixtures.ts';
+import { mountScreen } from '../test-kit/mount.ts';
 import BankCardListView from './BankCardListView.vue';
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ok } from '../shell/test-fixtures.ts';
-import { mountScreen, type FakeServer } from '../shell/test-kit.ts';
+import { ok } from '../test-kit/fixtures.ts';
+import { mountScreen, type FakeServer } from '../test-kit/mount.ts';
 import ConsumptionRecordsView from './ConsumptionRecordsView.vue';
 
 beforeEach(() => {

@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import { ok } from '../shell/test-fixtures.ts';
-import { mountScreen, type FakeServer } from '../shell/test-kit.ts';
+import { ok } from '../test-kit/fixtures.ts';
+import { mountScreen, type FakeServer } from '../test-kit/mount.ts';
 import MyDistributor2View from './MyDistributor2View.vue';
 import MyDistributorView from './MyDistributorView.vue';
 import WithdrawalSheet from './WithdrawalSheet.vue';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ok, userRecord } from '../shell/test-fixtures.ts';
-import { mountScreen } from '../shell/test-kit.ts';
+import { ok, userRecord } from '../test-kit/fixtures.ts';
+import { mountScreen } from '../test-kit/mount.ts';
 import ShareInBrowserView from './ShareInBrowserView.vue';
 
 const versions = ok({

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { ok, userRecord } from '../shell/test-fixtures.ts';
-import { fakeBridge, mountScreen } from '../shell/test-kit.ts';
+import { ok, userRecord } from '../test-kit/fixtures.ts';
+import { fakeBridge, mountScreen } from '../test-kit/mount.ts';
 import { $imageUrl } from '../shell/urls.ts';
 import ShareView from './ShareView.vue';
 

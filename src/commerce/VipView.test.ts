@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok } from '../shell/test-fixtures.ts';
-import { fakeBridge, mountScreen, type FakeServer } from '../shell/test-kit.ts';
+import { ok } from '../test-kit/fixtures.ts';
+import { fakeBridge, mountScreen, type FakeServer } from '../test-kit/mount.ts';
 import VipBuySheet from './VipBuySheet.vue';
 import VipView from './VipView.vue';
 

@@ -2,8 +2,8 @@
 import type { VueWrapper } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
-import { ok } from '../shell/test-fixtures.ts';
-import { mountScreen, type FakeServer } from '../shell/test-kit.ts';
+import { ok } from '../test-kit/fixtures.ts';
+import { mountScreen, type FakeServer } from '../test-kit/mount.ts';
 import CashOutHistoryView from './CashOutHistoryView.vue';
 import IncomeHistoryView from './IncomeHistoryView.vue';
 import InComeView from './InComeView.vue';

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeServer, mountScreen } from '../shell/test-kit.ts';
+import { type FakeServer, mountScreen } from '../test-kit/mount.ts';
 import ClassSelfEvaluateView from './ClassSelfEvaluateView.vue';
 
 beforeEach(() => {

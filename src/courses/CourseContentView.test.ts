@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { courseDetail, userRecord } from '../shell/test-fixtures.ts';
-import { fakeBridge, mountScreen, type FakeServer } from '../shell/test-kit.ts';
+import { courseDetail, userRecord } from '../test-kit/fixtures.ts';
+import { fakeBridge, mountScreen, type FakeServer } from '../test-kit/mount.ts';
 import { $imageUrl } from '../shell/urls.ts';
 import CourseContentView from './CourseContentView.vue';
 import PayDialog from './PayDialog.vue';

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakeServer, mountScreen } from '../shell/test-kit.ts';
+import { type FakeServer, mountScreen } from '../test-kit/mount.ts';
 import { $imageUrl, coverPlaceholder } from '../shell/urls.ts';
 import EvaluateView from './EvaluateView.vue';
 

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { courseTopic, ok, userRecord } from '../shell/test-fixtures.ts';
-import { mountScreen, type FakeServer } from '../shell/test-kit.ts';
+import { courseTopic, ok, userRecord } from '../test-kit/fixtures.ts';
+import { mountScreen, type FakeServer } from '../test-kit/mount.ts';
 import MainView from './MainView.vue';
 
 const arrival = [

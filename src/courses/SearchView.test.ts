@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { courseTopic } from '../shell/test-fixtures.ts';
-import { mountScreen } from '../shell/test-kit.ts';
+import { courseTopic } from '../test-kit/fixtures.ts';
+import { mountScreen } from '../test-kit/mount.ts';
 import SearchView from './SearchView.vue';
 
 const found = courseTopic(3, { course_name: '函数入门' });

@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DataOf } from '../../contract/index.ts';
-import { ok } from '../shell/test-fixtures.ts';
-import { type FakeServer, mountScreen } from '../shell/test-kit.ts';
+import { ok } from '../test-kit/fixtures.ts';
+import { type FakeServer, mountScreen } from '../test-kit/mount.ts';
 import { $imageUrl } from '../shell/urls.ts';
 import TeacherInfoView from './TeacherInfoView.vue';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mountScreen, type FakeServer } from '../shell/test-kit.ts';
+import { mountScreen, type FakeServer } from '../test-kit/mount.ts';
 import AboutUsView from './AboutUsView.vue';
 
 const open = (server: FakeServer) => mountScreen(AboutUsView, { at: '/AboutUs', server });

@@ -1,7 +1,7 @@
 import type { DOMWrapper } from '@vue/test-utils';
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { mountScreen } from '../shell/test-kit.ts';
+import { mountScreen } from '../test-kit/mount.ts';
 import FeedBackView from './FeedBackView.vue';
 
 /** The first button of the page itself, below the header's back arrow. */

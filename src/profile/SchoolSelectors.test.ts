@@ -1,8 +1,8 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../contract/index.ts';
-import { ok, userRecord } from '../shell/test-fixtures.ts';
-import { type FakeServer, mountScreen } from '../shell/test-kit.ts';
+import { ok, userRecord } from '../test-kit/fixtures.ts';
+import { type FakeServer, mountScreen } from '../test-kit/mount.ts';
 import ChooseGradeView from './ChooseGradeView.vue';
 import { editionList, matchingCode } from './editions.ts';
 import EducationInfoView from './EducationInfoView.vue';

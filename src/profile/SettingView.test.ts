@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { READY_EVENT } from '../shell/runtime.ts';
-import { fakeBridge, mountScreen, type FakeServer } from '../shell/test-kit.ts';
+import { fakeBridge, mountScreen, type FakeServer } from '../test-kit/mount.ts';
 import SettingView from './SettingView.vue';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) Mobile Safari/537.36';

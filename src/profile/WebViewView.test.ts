@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mountScreen } from '../shell/test-kit.ts';
+import { mountScreen } from '../test-kit/mount.ts';
 import { $imageUrl } from '../shell/urls.ts';
 import BannerWebView from './BannerWebView.vue';
 import WebViewView from './WebViewView.vue';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import PageFrame from './PageFrame.vue';
-import { mountScreen } from './test-kit.ts';
+import { mountScreen } from '../test-kit/mount.ts';
 
 type FrameProps = { title: string; header?: boolean; grey?: boolean; arrow?: boolean; back?: () => void };
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { useRoute } from 'vue-router';
 import TabStrip from './TabStrip.vue';
-import { mountScreen } from './test-kit.ts';
+import { mountScreen } from '../test-kit/mount.ts';
 
 const tabs = [
   { label: '课程详情', value: 0 },

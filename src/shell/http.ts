@@ -1,17 +1,12 @@
 import type { Router } from 'vue-router';
-import type { DataOf, EndpointPath, ExtraOf, ParamsOf } from '../../contract/index.ts';
+import type { EndpointPath, Envelope, ParamsOf, ReplyOf } from '../../contract/index.ts';
 import { debugLog, maskForm, maskValue } from './log.ts';
 import { session } from './session.ts';
 import { $toast } from './toast.ts';
 import { $baseUrl } from './urls.ts';
 
-export type ApiResponse<D = unknown> = {
-  status: number;
-  msg: string;
-  data: D;
-};
-
-export type ReplyOf<P extends EndpointPath> = ApiResponse<DataOf<P>> & ExtraOf<P>;
+/** The decoded reply of every endpoint, as the screens name it. */
+export type ApiResponse<D = unknown> = Envelope<D>;
 
 const ENDED_LOGIN = Symbol('ended login');
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { RouterView } from 'vue-router';
 import { SCROLL_RESTORE_LIMIT_MS } from './router.ts';
-import { mountScreen } from './test-kit.ts';
+import { mountScreen } from '../test-kit/mount.ts';
 
 // jsdom has no layout: the page's scroll position is what the last scrollTo asked for.
 let position = { left: 0, top: 0 };

@@ -89,7 +89,7 @@ const firstScreenFiles = import.meta.glob<Component>(['../shell/IndexView.vue', 
 });
 const screenFiles = import.meta.glob<Component>(
   [
-    '../{shell,account,courses,tests,commerce,profile}/*View.vue',
+    '../{shell,account,courses,practice,commerce,profile}/*View.vue',
     '!../shell/IndexView.vue',
     '!../courses/MainView.vue',
   ],

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { sendShare } from './share.ts';
-import { fakeBridge } from './test-kit.ts';
+import { fakeBridge } from '../test-kit/mount.ts';
 import { $imageUrl } from './urls.ts';
 
 const toast = vi.hoisted(() => vi.fn());

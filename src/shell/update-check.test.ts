@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { fakeBridge, mountScreen, type FakeServer } from './test-kit.ts';
+import { fakeBridge, mountScreen, type FakeServer } from '../test-kit/mount.ts';
 import { isAndroidDevice, isNewVersion, useUpdateCheck } from './update-check.ts';
 
 const versions = {

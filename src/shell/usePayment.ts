@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import type { ReplyOf } from './http.ts';
+import type { ReplyOf } from '../../contract/index.ts';
 import { getBridge, type RuntimeError } from './runtime.ts';
 import { useServices } from './services.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { ok, userRecord } from './test-fixtures.ts';
-import { mountScreen, type FakeServer } from './test-kit.ts';
+import { ok, userRecord } from '../test-kit/fixtures.ts';
+import { mountScreen, type FakeServer } from '../test-kit/mount.ts';
 import { useUserRecord } from './useUserRecord.ts';
 
 const screen = (userId?: string) =>

@@ -17,7 +17,7 @@ const Question = Type.Object({
 });
 
 /** Tests and ability statistics: the test list, taking a test and the ability portrait's figures. */
-export const testsEndpoints = {
+export const practiceEndpoints = {
   'mobile/Index/testList': {
     access: 'session',
     params: Type.Object({

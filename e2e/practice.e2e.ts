@@ -55,7 +55,7 @@ describe('practice tests', () => {
     const names = page.locator('.test .name');
     await names.first().waitFor();
     expect(await names.count()).toBeGreaterThanOrEqual(6);
-    await screenshot(page, 'tests-list');
+    await screenshot(page, 'practice-list');
 
     const searches: string[] = [];
     page.on('request', (request) => {
@@ -65,7 +65,7 @@ describe('practice tests', () => {
     await expect.poll(() => names.allTextContents()).toEqual(['八年级物理·光现象']);
     expect(searches).toHaveLength(1);
     expect(new URLSearchParams(searches[0]).get('keyword')).toBe('光路图');
-    await screenshot(page, 'tests-search');
+    await screenshot(page, 'practice-search');
 
     await names.first().tap();
     await waitForRoute(page, 'TestContent');
@@ -83,7 +83,7 @@ describe('practice tests', () => {
     await shown().getByRole('button', { name: '查看解析' }).tap();
     await expect.poll(() => shown().locator('.option.right').textContent()).toBe('B. -2');
     await shown().locator('.analysis img').waitFor();
-    await screenshot(page, 'tests-right-answer');
+    await screenshot(page, 'practice-right-answer');
 
     await page.getByText('下一题').tap();
     current = 1;
@@ -93,7 +93,7 @@ describe('practice tests', () => {
     expect(await shown().locator('.correct').textContent()).toBe('[正确答案]B');
     await shown().getByRole('button', { name: '查看解析' }).tap();
     await shown().locator('.analysis img').waitFor();
-    await screenshot(page, 'tests-wrong-answer');
+    await screenshot(page, 'practice-wrong-answer');
 
     await page.getByText('下一题').tap();
     current = 2;
@@ -177,7 +177,7 @@ describe('practice tests', () => {
     });
     expect(gap).toBeGreaterThanOrEqual(0);
     expect(gap).toBeLessThan(4);
-    await screenshot(page, 'tests-next-after-scroll');
+    await screenshot(page, 'practice-next-after-scroll');
   });
 });
 

@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DataOf } from '../../contract/index.ts';
-import { ok } from '../shell/test-fixtures.ts';
-import { type FakeReply, mountScreen } from '../shell/test-kit.ts';
+import { ok } from '../test-kit/fixtures.ts';
+import { type FakeReply, mountScreen } from '../test-kit/mount.ts';
 import TestListView from './TestListView.vue';
 
 type Reply = FakeReply<'mobile/Index/testList'>;

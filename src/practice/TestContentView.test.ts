@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ok } from '../shell/test-fixtures.ts';
-import { type FakeReply, type FakeServer, mountScreen } from '../shell/test-kit.ts';
+import { ok } from '../test-kit/fixtures.ts';
+import { type FakeReply, type FakeServer, mountScreen } from '../test-kit/mount.ts';
 import type { Question } from './grading.ts';
 import TestContentView from './TestContentView.vue';
 

@@ -4,10 +4,10 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
 import type { Component } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
-import type { DataOf, EndpointPath, ExtraOf } from '../../contract/index.ts';
-import { createAppRouter } from './router.ts';
-import type { RuntimeBridge, ShareMessage, ShareService } from './runtime.ts';
-import { createServices, installServices } from './services.ts';
+import type { DataOf, EndpointPath, Envelope, ExtraOf } from '../../contract/index.ts';
+import { createAppRouter } from '../shell/router.ts';
+import type { RuntimeBridge, ShareMessage, ShareService } from '../shell/runtime.ts';
+import { createServices, installServices } from '../shell/services.ts';
 
 export interface SentRequest {
   path: EndpointPath;
@@ -18,9 +18,7 @@ export interface SentRequest {
  * A reply of endpoint `P` as the catalogue describes it: `data` of that endpoint's shape (refusals may
  * leave it out) and its top-level extras, so a fake of the wrong shape fails the type check.
  */
-export type FakeReply<P extends EndpointPath> = {
-  status: number;
-  msg: string;
+export type FakeReply<P extends EndpointPath> = Omit<Envelope, 'data'> & {
   data?: DataOf<P> | null;
 } & ExtraOf<P>;
 /** A reply per endpoint: fixed, or made from the request's parameters (a promise holds it back). */

@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DataOf } from '../../contract/index.ts';
-import { ok, userRecord } from '../shell/test-fixtures.ts';
-import { type FakeReply, type FakeServer, fakeBridge, mountScreen } from '../shell/test-kit.ts';
+import { ok, userRecord } from '../test-kit/fixtures.ts';
+import { type FakeReply, type FakeServer, fakeBridge, mountScreen } from '../test-kit/mount.ts';
 import type { PortraitChartOption } from './portrait-charts.ts';
 import StatisticsView from './StatisticsView.vue';
 

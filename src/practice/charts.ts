@@ -94,13 +94,13 @@ export function showBarTooltips(chart: ECharts): void {
     display: 'none',
     pointerEvents: 'none',
     padding: '6px 10px',
-    background: '#fff',
-    color: '#666',
+    background: 'var(--zt-surface)',
+    color: 'var(--zt-text-secondary)',
     fontSize: '14px',
     lineHeight: '20px',
     whiteSpace: 'nowrap',
     borderRadius: '4px',
-    boxShadow: '1px 2px 10px rgba(0, 0, 0, 0.2)',
+    boxShadow: '1px 2px 10px var(--zt-shadow-strong)',
     zIndex: '1',
   });
   const host = chart.getDom();
