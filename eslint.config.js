@@ -53,6 +53,48 @@ const oneWay = [
   ]),
 ];
 
+// The server, one way down: routes/ and seed/ → http/ → subsystems → providers/ → shell/ → db/. A subsystem never
+// imports another; what two of them need lives in shell/ or is passed in. Tests may reach across to set up.
+const serverSubsystems = ['account', 'courses', 'practice', 'commerce', 'profile', 'im', 'media'];
+const serverFolders = (names, message) => ({ regex: `(^|/)\\.\\./(${names.join('|')})(/|$)`, message });
+const upward = 'A lower layer of the server never imports a higher one.';
+const serverTests = ['server/**/*.test.ts', 'server/**/*.test-kit.ts', 'server/**/*.test-kit.mjs'];
+const testKits = {
+  regex: '\\.test-kit(\\.m?ts)?$',
+  message: 'Test kits serve tests only; product code never imports one.',
+};
+const serverLayer = (glob, ...patterns) => ({
+  files: [glob],
+  ignores: serverTests,
+  rules: restrict(...patterns, testKits),
+});
+const serverOneWay = [
+  serverLayer('server/**/*.ts'),
+  serverLayer('server/http/**/*.ts', serverFolders([...serverSubsystems, 'routes', 'seed'], upward)),
+  ...serverSubsystems.map((own) =>
+    serverLayer(
+      `server/${own}/**/*.ts`,
+      serverFolders(
+        serverSubsystems.filter((other) => other !== own),
+        'A server subsystem never imports another: what several need belongs in server/shell/, or is passed in.',
+      ),
+      serverFolders(['routes', 'seed', 'http'], upward),
+    ),
+  ),
+  serverLayer(
+    'server/providers/**/*.ts',
+    serverFolders([...serverSubsystems, 'routes', 'seed', 'http'], upward),
+  ),
+  serverLayer(
+    'server/shell/**/*.ts',
+    serverFolders([...serverSubsystems, 'routes', 'seed', 'http', 'providers'], upward),
+  ),
+  serverLayer(
+    'server/db/**/*.ts',
+    serverFolders([...serverSubsystems, 'routes', 'seed', 'http', 'providers', 'shell'], upward),
+  ),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -62,7 +104,7 @@ export default tseslint.config(
       'coverage/**',
       'e2e/screenshots/**',
       // HLS video segments end in .ts too.
-      'server/db/seed/media/**',
+      'server/seed/media/**',
       'components.d.ts',
       'admin/components.d.ts',
       'dist-admin/**',
@@ -84,5 +126,6 @@ export default tseslint.config(
     },
   },
   ...oneWay,
+  ...serverOneWay,
   prettier,
 );

@@ -30,7 +30,13 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'server',
-            include: ['server/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
+            // The console's pure modules need no DOM.
+            include: [
+              'server/**/*.test.ts',
+              'contract/**/*.test.ts',
+              'scripts/**/*.test.ts',
+              'admin/src/**/*.test.ts',
+            ],
             environment: 'node',
             globalSetup: ['server/media/demo.test-kit.ts'],
           },

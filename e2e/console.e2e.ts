@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_OWNED_COURSE_ID } from '../server/db/seed/catalogue.ts';
+import { DEMO_OWNED_COURSE_ID } from '../server/seed/catalogue.ts';
 import { addOperator, setOperatorPassword } from '../server/shell/operators.ts';
 import type { Role } from '../contract/admin/endpoint.ts';
 import { demoAccount, pageErrors, screenshot, useHarness, waitForRoute } from './harness.ts';

@@ -13,7 +13,7 @@ import type { Router } from 'vue-router';
 import type { DataOf, Envelope } from '../contract/index.ts';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { buildServer } from '../server/app.ts';
-import { demoAccounts, type DemoAccount, seedIfAsked } from '../server/db/seed/demo.ts';
+import { demoAccounts, type DemoAccount, seedIfAsked } from '../server/seed/demo.ts';
 import { loadSettings } from '../server/settings.ts';
 import type { SimCall, SimCallName } from '../sim/runtime/control.ts';
 import type { RuntimeBridge } from '../src/shell/runtime.ts';

@@ -2,14 +2,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_OWNED_COURSE_ID, demoCourses } from '../server/db/seed/catalogue.ts';
+import { DEMO_OWNED_COURSE_ID, demoCourses } from '../server/seed/catalogue.ts';
 import {
   DEMO_FAVOURITE_COURSE_IDS,
   DEMO_FINISHED_COURSE_ID,
   DEMO_STUDYING_COURSE_ID,
   demoSubjects,
-} from '../server/db/seed/learning.ts';
-import { DEMO_EARLIER_PURCHASE_IDS } from '../server/db/seed/commerce.ts';
+} from '../server/seed/learning.ts';
+import { DEMO_EARLIER_PURCHASE_IDS } from '../server/seed/commerce.ts';
 import { currentRoute, demoAccount, screenshot, useHarness, waitForRoute } from './harness.ts';
 
 const h = useHarness();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PORTRAIT_PUPIL } from '../server/db/seed/tests.ts';
+import { PORTRAIT_PUPIL } from '../server/seed/practice.ts';
 import {
   currentRoute,
   demoAccount,

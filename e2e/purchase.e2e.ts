@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Envelope } from '../contract/index.ts';
-import { DEMO_SECOND_UNOWNED_COURSE_ID, DEMO_UNOWNED_COURSE_ID } from '../server/db/seed/catalogue.ts';
+import { DEMO_SECOND_UNOWNED_COURSE_ID, DEMO_UNOWNED_COURSE_ID } from '../server/seed/catalogue.ts';
 import {
   collectAlerts,
   demoAccount,

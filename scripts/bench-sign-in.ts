@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildServer } from '../server/app.ts';
-import { demoAccounts, seedIfAsked } from '../server/db/seed/demo.ts';
+import { demoAccounts, seedIfAsked } from '../server/seed/demo.ts';
 import { loadSettings } from '../server/settings.ts';
 import { findChromium } from './find-chromium.mjs';
 

@@ -128,8 +128,8 @@ const chromePath = findChromium();
 if (!chromePath)
   throw new Error('Chromium not found: run node scripts/ensure-chromium.mjs or set CHROMIUM_PATH');
 const { demoAccounts } = (await import(
-  pathToFileURL(path.join(ROOT, 'server/db/seed/demo.ts')).href
-)) as typeof import('../server/db/seed/demo.ts');
+  pathToFileURL(path.join(ROOT, 'server/seed/demo.ts')).href
+)) as typeof import('../server/seed/demo.ts');
 const pupil = demoAccounts.find((account) => /complete school profile/.test(account.role));
 if (!pupil) throw new Error('the demo data has no pupil with a complete school profile');
 const distributor = demoAccounts.find((account) => /distributor of level 1/.test(account.role));

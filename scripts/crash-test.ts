@@ -82,7 +82,7 @@ async function post(
   endpoint: string,
   fields: Record<string, string | number>,
 ): Promise<Envelope> {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
   requests++;
   const response = await fetch(`${base}/${endpoint}`, { method: 'POST', body });
   const reply = (await response.json()) as Envelope;

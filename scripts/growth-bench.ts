@@ -1,4 +1,4 @@
-// The server at business scale: the demo database grown through the server's own modules (server/db/seed/grow.ts),
+// The server at business scale: the demo database grown through the server's own modules (server/seed/grow.ts),
 // then every endpoint timed over HTTP against the real server in a child process, beside the demo database.
 //   npm run bench:growth -- [--scale 1] [--load 5] [--keep DIR] [--databases DIR] [--root DIR] [--once]
 //                           [--skip NAME,NAME]
@@ -18,8 +18,8 @@ import type { Envelope } from '../contract/index.ts';
 import { openOrder } from '../server/commerce/payment-rules.ts';
 import { bookCommissionsOnce, DEFAULT_COMMISSION_RATES } from '../server/commerce/earnings.ts';
 import { type Db, openDatabase } from '../server/db/database.ts';
-import { loadDemoSeed } from '../server/db/seed/demo.ts';
-import { DEFAULT_GROWTH, GROWN_DISTRIBUTOR, growDemo, scaled } from '../server/db/seed/grow.ts';
+import { loadDemoSeed } from '../server/seed/demo.ts';
+import { DEFAULT_GROWTH, GROWN_DISTRIBUTOR, growDemo, scaled } from '../server/seed/grow.ts';
 import { loadSettings } from '../server/settings.ts';
 import { issueToken } from '../server/shell/sessions.ts';
 
@@ -375,7 +375,7 @@ async function post(
   const response = await fetch(`${base}/${endpoint}`, {
     method: 'POST',
     headers: { 'accept-encoding': 'br, gzip' },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])),
   });
   const body = await response.arrayBuffer();
   const ms = performance.now() - started;
@@ -447,7 +447,9 @@ async function load(server: Server, c: Context, requests: Request[]) {
       method: 'POST',
       path: `/${r.path}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br, gzip' },
-      body: new URLSearchParams(Object.entries(r.fields(c)).map(([k, v]) => [k, String(v)])).toString(),
+      body: new URLSearchParams(
+        Object.entries(r.fields(c)).map(([k, v]): [string, string] => [k, String(v)]),
+      ).toString(),
     })),
   });
   probing = false;

@@ -83,7 +83,7 @@ async function startServer(extra: Record<string, string>): Promise<Server> {
 }
 
 async function post(base: string, endpoint: string, fields: Record<string, string | number>) {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
   const response = await fetch(`${base}/${endpoint}`, { method: 'POST', body });
   return (await response.json()) as Envelope;
 }

@@ -7,11 +7,11 @@ import { issueToken } from './shell/sessions.ts';
 import type { Db } from './db/database.ts';
 import type { User } from './shell/users.ts';
 import { handlers } from './routes/index.ts';
-import { addCourse, addUser, encodeForm, type FormFields, startServer } from './test-helpers.ts';
+import { addCourse, addUser, encodeForm, type FormFields, startServer } from './server.test-kit.ts';
 import { adminCatalogue } from '../contract/admin/index.ts';
 import { type AdminEndpointDef, type Role, ROLES } from '../contract/admin/endpoint.ts';
 import { ADMIN_COOKIE } from './http/admin-endpoints.ts';
-import { addTestOperator, consoleRequest, signInConsole } from './routes/admin/test-kit.ts';
+import { addTestOperator, consoleRequest, signInConsole } from './routes/admin/console.test-kit.ts';
 
 // Who may see or change what follows from each endpoint's declared access and from the ids it takes: this
 // table derives the checks from the catalogue, so an endpoint served later is checked without a new test.

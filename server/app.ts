@@ -1,17 +1,17 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import pino from 'pino';
 import type { EndpointDef } from '../contract/endpoint.ts';
 import { type Catalogue, catalogue } from '../contract/index.ts';
 import { type Db, openDatabase } from './db/database.ts';
-import { registerCompression } from './http/compression.ts';
+import { registerCompression } from './http/fast/compression.ts';
 import { connectionOptions, registerFormTimeout } from './http/connections.ts';
 import { type Handlers, registerEndpoints } from './http/endpoints.ts';
 import { registerEnvelope } from './http/envelope.ts';
 import { registerHealth } from './http/health.ts';
 import { registerForms } from './http/forms.ts';
 import { registerClientLimits } from './http/limits.ts';
-import { OneLinePerRequest, requestLogger, serializeRequest } from './http/log.ts';
-import { LineBuffer } from './http/log-output.ts';
+import { OneLinePerRequest, serializeRequest } from './http/log.ts';
+import { requestLogger } from './http/fast/request-logger.ts';
+import { standardOutput } from './http/fast/line-buffer.ts';
 import { MEDIA_DIR, registerWeb } from './http/web.ts';
 import { type MediaJobs, mediaJobs } from './media/jobs.ts';
 import { registerMediaRoutes } from './media/routes.ts';
@@ -20,10 +20,9 @@ import { registerAdminEndpoints } from './http/admin-endpoints.ts';
 import { registerConsoleWeb } from './http/console-web.ts';
 import { adminCatalogue } from '../contract/admin/index.ts';
 import { adminHandlers } from './routes/admin/index.ts';
-import { registerPaymentNotifications } from './routes/app.ts';
-import { registerIm } from './im/plugin.ts';
+import { registerIm } from './routes/im.ts';
 import { passwordHashing } from './shell/hash-gate.ts';
-import { handlers } from './routes/index.ts';
+import { handlers, unlistedRoutes } from './routes/index.ts';
 import type { Settings } from './settings.ts';
 import { scheduleSweeps } from './sweep.ts';
 
@@ -36,22 +35,6 @@ declare module 'fastify' {
     /** The transcoding queue (see server/README.md). */
     mediaJobs: MediaJobs;
   }
-}
-
-let stdout: LineBuffer | undefined;
-
-/**
- * Standard output, buffered: a busy server writes its lines 16 KB at a time instead of one write each; a quiet
- * one within a second. What is left is written when the process exits (process.exit included).
- */
-function standardOutput(): pino.DestinationStream {
-  if (!stdout) {
-    const buffer = new LineBuffer(pino.destination({ dest: 1, sync: true }), 16 * 1024);
-    setInterval(() => buffer.flush(), 1000).unref();
-    process.on('exit', () => buffer.flush());
-    stdout = buffer;
-  }
-  return stdout;
 }
 
 export interface BuildOptions<C extends Record<string, EndpointDef> = Catalogue> {
@@ -111,10 +94,14 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
           settings,
         },
       );
-      registerPaymentNotifications(scope, { db, settings });
+      for (const register of unlistedRoutes) register(scope, { db, settings });
     });
 
-    await registerAdminEndpoints(app, adminCatalogue, adminHandlers, { db, settings });
+    await registerAdminEndpoints(app, adminCatalogue, adminHandlers, {
+      db,
+      settings,
+      media: { storage, jobs },
+    });
 
     registerHealth(app, db);
     await registerIm(app, settings);

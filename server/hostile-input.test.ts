@@ -7,10 +7,10 @@ import { catalogue, type EndpointDef } from '../contract/index.ts';
 import { issueToken } from './shell/sessions.ts';
 import type { User } from './shell/users.ts';
 import { handlers } from './routes/index.ts';
-import { addCourse, startServer, tempDir } from './test-helpers.ts';
+import { addCourse, startServer, tempDir } from './server.test-kit.ts';
 import { adminCatalogue } from '../contract/admin/index.ts';
 import type { AdminEndpointDef } from '../contract/admin/endpoint.ts';
-import { addTestOperator, consoleRequest, signInConsole } from './routes/admin/test-kit.ts';
+import { addTestOperator, consoleRequest, signInConsole } from './routes/admin/console.test-kit.ts';
 
 // Generated hostile requests against every endpoint of the catalogue, served or not: each must be answered
 // with the envelope, never a server fault or a stack trace, and must leave the database sound.

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db/database.ts';
 import { searchTopics } from './courses/topics.ts';
 import { likePattern } from './shell/like.ts';
-import { listTests } from './tests/papers.ts';
-import { addUser } from './test-helpers.ts';
+import { listTests } from './practice/papers.ts';
+import { addUser } from './server.test-kit.ts';
 
 const TEXTS = [
   ['七年级数学·有理数', '正负数、数轴与绝对值'],

@@ -1,5 +1,5 @@
 import { buildServer } from './app.ts';
-import { demoAccounts, seedIfAsked } from './db/seed/demo.ts';
+import { demoAccounts, seedIfAsked } from './seed/demo.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { closeGracefully } from './shutdown.ts';
 

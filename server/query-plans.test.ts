@@ -5,13 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDatabase, statementBuilders } from './db/database.ts';
-import { loadDemoSeed } from './db/seed/demo.ts';
-import { growDemo, scaled } from './db/seed/grow.ts';
+import { loadDemoSeed } from './seed/demo.ts';
+import { growDemo, scaled } from './seed/grow.ts';
 import { ImStore } from './im/store.ts';
 import { loadSettings } from './settings.ts';
 // Loading the handlers loads every module that declares statements.
 import './routes/index.ts';
-import './im/plugin.ts';
+import './routes/im.ts';
 import './media/jobs.ts';
 
 /** Tables whose rows come with use (or with the business, for the catalogue). */

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { demoAccounts } from './db/seed/demo.ts';
+import { demoAccounts } from './seed/demo.ts';
 import { settingsTable } from './settings.ts';
 
 // The README is where a newcomer learns the settings and the demo accounts: it must not fall behind.

@@ -50,6 +50,7 @@ describe('loadSettings', () => {
       ADMIN_IDLE_MINUTES: 30,
       ADMIN_SIGN_IN_LOCKOUT: { count: 5, seconds: 900 },
       ADMIN_IMAGE_MAX_BYTES: 2097152,
+      ADMIN_VIDEO_MAX_BYTES: 2147483648,
       MEDIA_SECRET: expect.any(String),
       MEDIA_LINK_TTL_SECONDS: 7200,
       MEDIA_DIR: path.join('data', 'media'),

@@ -50,6 +50,7 @@ export interface Settings {
   ADMIN_IDLE_MINUTES: number;
   ADMIN_SIGN_IN_LOCKOUT: ClientLimit;
   ADMIN_IMAGE_MAX_BYTES: number;
+  ADMIN_VIDEO_MAX_BYTES: number;
   MEDIA_SECRET: string;
   MEDIA_LINK_TTL_SECONDS: number;
   MEDIA_DIR: string;
@@ -228,16 +229,24 @@ const definitions: { [K in SettingName]: Definition<K> } = {
     meaning: 'scrypt cost N of new password hashes (r=8, p=1); a power of two; lower only for tests',
     parse: powerOfTwo(2 ** 10, 2 ** 20),
   },
-  ANDROID_VERSION: { default: '1.0.34', meaning: 'current Android app version', parse: versionText },
+  ANDROID_VERSION: {
+    default: '1.0.34',
+    meaning: 'current Android app version until the console sets one',
+    parse: versionText,
+  },
   ANDROID_LINK: {
     default: 'https://download.zentoa.example/zentoa.apk',
-    meaning: 'download address of the Android app',
+    meaning: 'download address of the Android app until the console sets one',
     parse: link,
   },
-  IOS_VERSION: { default: '1.0.34', meaning: 'current iOS app version', parse: versionText },
+  IOS_VERSION: {
+    default: '1.0.34',
+    meaning: 'current iOS app version until the console sets one',
+    parse: versionText,
+  },
   IOS_LINK: {
     default: 'https://download.zentoa.example/zentoa.ipa',
-    meaning: 'download address of the iOS app',
+    meaning: 'download address of the iOS app until the console sets one',
     parse: link,
   },
   UPLOAD_MAX_BYTES: {
@@ -390,6 +399,12 @@ const definitions: { [K in SettingName]: Definition<K> } = {
     defaultText: '2097152 (2 MiB)',
     meaning: 'largest picture the console accepts, in bytes',
     parse: integer(1024),
+  },
+  ADMIN_VIDEO_MAX_BYTES: {
+    default: String(2 * 1024 * 1024 * 1024),
+    defaultText: '2147483648 (2 GiB)',
+    meaning: 'largest lesson video (MP4) the console accepts, in bytes',
+    parse: integer(1024 * 1024),
   },
   MEDIA_SECRET: {
     default: 'zentoa-media-dev',

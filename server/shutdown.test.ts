@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { closeGracefully } from './shutdown.ts';
-import { startServer, tempDir } from './test-helpers.ts';
+import { startServer, tempDir } from './server.test-kit.ts';
 
 /** A request whose body is still on its way: the server has it in flight until `finish`. */
 async function halfSent(port: number) {

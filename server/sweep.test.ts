@@ -6,7 +6,7 @@ import { countAgentAttempt, issueAgentLogin, issueChatToken } from './im/tokens.
 import { DAY_SECONDS } from './shell/clock.ts';
 import { issueToken } from './shell/sessions.ts';
 import { SWEEP_INTERVAL_MS, sweepExpired } from './sweep.ts';
-import { addUser, startServer, tempDir, testSettings } from './test-helpers.ts';
+import { addUser, startServer, tempDir, testSettings } from './server.test-kit.ts';
 
 const HOUR = 60 * 60 * 1000;
 const TABLES = [

@@ -27,8 +27,10 @@ export interface AdminEndpointDef {
    */
   kind: 'read' | 'write' | 'upload';
   roles: AdminAccess;
-  /** The query (read), JSON body (write) or the text fields beside the file (upload). */
+  /** The query (read and upload) or the JSON body (write). */
   input: TObject;
+  /** Upload: the largest file taken, in bytes (default: the console's picture limit). */
+  fileMaxBytes?: number;
   /** The `data` of a 200 reply. */
   data: TSchema;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { INVITATION_ALPHABET, insertUser, randomInvitationCode, uniqueInvitationCode } from './accounts.ts';
-import { addUser, startServer } from '../test-helpers.ts';
+import { addUser, startServer } from '../server.test-kit.ts';
 
 describe('invitation codes', () => {
   it('are six characters without the look-alikes 0, O, 1 and I', () => {

@@ -1,6 +1,6 @@
 import type { SignInRecord } from '../../contract/records.ts';
 import { type Db, statements } from '../db/database.ts';
-import { isRefusal, type Refusal, refuse } from '../http/envelope.ts';
+import { isRefusal, type Refusal, refuse } from '../shell/outcome.ts';
 import type { Settings } from '../settings.ts';
 import { unixSeconds } from '../shell/clock.ts';
 import { passwordHashing } from '../shell/hash-gate.ts';

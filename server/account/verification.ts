@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { type Db, statements } from '../db/database.ts';
-import { type Refusal, refuse } from '../http/envelope.ts';
+import { type Refusal, refuse } from '../shell/outcome.ts';
 import type { SmsProvider } from '../providers/sms.ts';
 import { DAY_SECONDS, unixSeconds } from '../shell/clock.ts';
 

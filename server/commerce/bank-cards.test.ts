@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { addUser } from '../test-helpers.ts';
+import { addUser } from '../server.test-kit.ts';
 import { addBankCard, CARD_MESSAGES, deleteBankCard, listBankCards, type NewCard } from './bank-cards.ts';
-import { freshDb } from './test-fixtures.ts';
+import { freshDb } from './fixtures.test-kit.ts';
 
 const card: NewCard = {
   bank_name: '招商银行 北京分行',

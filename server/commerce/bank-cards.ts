@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.ts';
-import { ok, type Ok, type Refusal, refuse } from '../http/envelope.ts';
-import { statements as preparedFor } from '../db/database.ts';
-import { unixSeconds as nowSeconds } from '../shell/clock.ts';
+import { ok, type Ok, type Refusal, refuse } from '../shell/outcome.ts';
+import { statements } from '../db/database.ts';
+import { unixSeconds } from '../shell/clock.ts';
 
 /** A card as its owner sees it in "mobile/user/bankList". */
 export interface BankCardItem {
@@ -43,7 +43,7 @@ export interface NewCard {
   mobile: string;
 }
 
-const statements = preparedFor((db) => ({
+const sql = statements((db) => ({
   list: db.prepare<[number], BankCardItem>(
     'SELECT id AS card_id, bank_name, bank_num FROM bank_cards WHERE user_id = ? ORDER BY id',
   ),
@@ -78,22 +78,22 @@ export function cardRefusal(card: NewCard): string | undefined {
 
 /** The user's own cards, oldest first; numbers as typed, for their owner only. */
 export function listBankCards(db: Db, userId: number): BankCardItem[] {
-  return statements(db).list.all(userId);
+  return sql(db).list.all(userId);
 }
 
 /** One of the user's own cards; another user's card is as unknown as a card that does not exist. */
 export function ownCard(db: Db, userId: number, cardId: number): BankCardRow | undefined {
-  return statements(db).own.get(cardId, userId);
+  return sql(db).own.get(cardId, userId);
 }
 
 /**
  * Stores a card for its owner, every field as typed; a number the user has already (a double tap on "确定"
  * among them) is refused. Check and insert are one immediate transaction, so two at once add one card.
  */
-export function addBankCard(db: Db, userId: number, card: NewCard, at = nowSeconds()): Ok<null> | Refusal {
+export function addBankCard(db: Db, userId: number, card: NewCard, at = unixSeconds()): Ok<null> | Refusal {
   const refusal = cardRefusal(card);
   if (refusal !== undefined) return refuse(refusal);
-  const s = statements(db);
+  const s = sql(db);
   return db
     .transaction((): Ok<null> | Refusal => {
       if (s.hasNumber.get(userId, card.bank_num)) return refuse(CARD_MESSAGES.duplicate);
@@ -108,6 +108,6 @@ export function addBankCard(db: Db, userId: number, card: NewCard, at = nowSecon
  * pending payout still knows where to go.
  */
 export function deleteBankCard(db: Db, userId: number, cardId: number): Ok<null> | Refusal {
-  if (statements(db).remove.run(cardId, userId).changes === 0) return refuse(CARD_MESSAGES.unknown);
+  if (sql(db).remove.run(cardId, userId).changes === 0) return refuse(CARD_MESSAGES.unknown);
   return ok(null);
 }

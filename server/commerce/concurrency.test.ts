@@ -4,13 +4,13 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { addUser, tempDir } from '../test-helpers.ts';
+import { addUser, tempDir } from '../server.test-kit.ts';
 import { addBankCard, listBankCards } from './bank-cards.ts';
-import type { Job, JobResult, WorkerInput } from './concurrency-worker.ts';
+import type { Job, JobResult, WorkerInput } from './concurrency-worker.test-kit.ts';
 import { createExchangeCodes, EXCHANGE_MESSAGES } from './exchange-codes.ts';
 import { balanceOf } from './ledger.ts';
 import type { NoticeOutcome } from './payment-rules.ts';
-import { addCourse, count, earn, expectBooksBalanced, freshDb } from './test-fixtures.ts';
+import { addCourse, count, earn, expectBooksBalanced, freshDb } from './fixtures.test-kit.ts';
 import { WITHDRAWAL_MESSAGES } from './withdrawals.ts';
 
 const THREADS = 10;
@@ -20,10 +20,12 @@ async function together(dbPath: string, jobs: Job[]): Promise<JobResult[]> {
   const gate = new SharedArrayBuffer(8);
   const flags = new Int32Array(gate);
   const shares = Array.from({ length: THREADS }, (_, t) => jobs.filter((_, i) => i % THREADS === t));
-  const entry = new URL('./concurrency-worker.ts', import.meta.url).href;
+  const entry = new URL('./concurrency-worker.test-kit.ts', import.meta.url).href;
   const finished = shares.map((share) => {
     const input: WorkerInput = { entry, dbPath, gate, jobs: share };
-    const worker = new Worker(new URL('./concurrency-boot.mjs', import.meta.url), { workerData: input });
+    const worker = new Worker(new URL('./concurrency-boot.test-kit.mjs', import.meta.url), {
+      workerData: input,
+    });
     return new Promise<JobResult[]>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);

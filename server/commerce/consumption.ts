@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { yuanNumber } from './ledger.ts';
-import { statements as preparedFor } from '../db/database.ts';
+import { statements } from '../db/database.ts';
 
 export interface ChargeEntry {
   desc: string;
@@ -9,7 +9,7 @@ export interface ChargeEntry {
   money: number;
 }
 
-const statements = preparedFor((db) => ({
+const sql = statements((db) => ({
   charges: db.prepare<
     [number],
     {
@@ -32,7 +32,7 @@ const statements = preparedFor((db) => ({
 
 /** "mobile/user/userCharge": the user's paid orders, courses and memberships, newest first. */
 export function chargeList(db: Db, userId: number): ChargeEntry[] {
-  return statements(db)
+  return sql(db)
     .charges.all(userId)
     .map((row) => ({
       desc:

@@ -1,11 +1,11 @@
 import { Check } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import { catalogue, type EndpointPath } from '../../contract/index.ts';
-import { seedAccounts } from '../db/seed/accounts.ts';
-import { seedCatalogue } from '../db/seed/catalogue.ts';
-import { seedCommerce } from '../db/seed/commerce.ts';
+import { seedAccounts } from '../seed/accounts.ts';
+import { seedCatalogue } from '../seed/catalogue.ts';
+import { seedCommerce } from '../seed/commerce.ts';
 import { openDatabase } from '../db/database.ts';
-import { testSettings } from '../test-helpers.ts';
+import { testSettings } from '../server.test-kit.ts';
 import { listBankCards } from './bank-cards.ts';
 import { chargeList } from './consumption.ts';
 import { accountLog, firstRecommend, incomeList, leaderSummary, secondRecommend } from './distributors.ts';

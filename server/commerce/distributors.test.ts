@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addUser } from '../test-helpers.ts';
+import { addUser } from '../server.test-kit.ts';
 import { addBankCard, listBankCards } from './bank-cards.ts';
 import { chargeList } from './consumption.ts';
 import {
@@ -11,7 +11,7 @@ import {
   secondRecommend,
   WITHDRAWAL_TEXT,
 } from './distributors.ts';
-import { addCourse, addPlan, checkout, freshDb, notify } from './test-fixtures.ts';
+import { addCourse, addPlan, checkout, freshDb, notify } from './fixtures.test-kit.ts';
 import { applyForWithdrawal, reviewWithdrawal } from './withdrawals.ts';
 
 const T = 1_750_000_000;

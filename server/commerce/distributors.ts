@@ -3,8 +3,8 @@
 import { formatYuan } from '../shell/money.ts';
 import type { Db } from '../db/database.ts';
 import { balanceOf, yuanNumber } from './ledger.ts';
-import { statements as preparedFor } from '../db/database.ts';
-import { jsonText } from '../http/json-text.ts';
+import { statements } from '../db/database.ts';
+import { jsonText } from '../shell/json-text.ts';
 import type { WithdrawalStatus } from './withdrawals.ts';
 
 export const COMMISSION_TEXT = { 1: '一级推广佣金', 2: '二级推广佣金' } as const;
@@ -49,7 +49,7 @@ export interface IncomeEntry {
   integration: number;
 }
 
-const statements = preparedFor((db) => ({
+const sql = statements((db) => ({
   code: db.prepare<[number], { code: string; nickname: string }>(
     'SELECT code, nickname FROM users WHERE id = ?',
   ),
@@ -130,7 +130,7 @@ const statements = preparedFor((db) => ({
 
 /** "mobile/user/leaderInfo": the summary card; account = gain + withdrawal, all from the ledger. */
 export function leaderSummary(db: Db, userId: number): LeaderSummary {
-  const user = statements(db).code.get(userId);
+  const user = sql(db).code.get(userId);
   if (!user) throw new Error(`no user ${userId}`);
   const { balanceCents, gainCents, withdrawalCents } = balanceOf(db, userId);
   return {
@@ -143,14 +143,14 @@ export function leaderSummary(db: Db, userId: number): LeaderSummary {
 
 /** "mobile/user/firstRecommend": the people the distributor brought in, newest first, with their figures. */
 export function firstRecommend(db: Db, userId: number): FirstRecommendEntry[] {
-  return statements(db)
+  return sql(db)
     .firstRecommend.all({ me: userId })
     .map((row) => ({ ...row, gain: yuanNumber(row.gain) }));
 }
 
 /** "mobile/user/secondRecommend": the people the distributor brought in, newest first. */
 export function secondRecommend(db: Db, userId: number): { nickname: string; reg_time: number }[] {
-  return statements(db).recruits.all(userId);
+  return sql(db).recruits.all(userId);
 }
 
 /**
@@ -159,7 +159,7 @@ export function secondRecommend(db: Db, userId: number): { nickname: string; reg
  * summary's `gain` and `withdrawal`.
  */
 export function accountLog(db: Db, userId: number, type: 0 | 1): AccountLogEntry[] {
-  const s = statements(db);
+  const s = sql(db);
   if (type === 1) {
     return s.earnings.all(userId).map((row) => ({
       desc: COMMISSION_TEXT[row.level],
@@ -181,15 +181,15 @@ const levels = { level1: COMMISSION_TEXT[1], level2: COMMISSION_TEXT[2] };
 
 /** "mobile/user/leaderAccount" type 1 as the reply's JSON: `accountLog(db, userId, 1)`, written by SQLite. */
 export const earningsLogJson = (db: Db, userId: number): AccountLogEntry[] =>
-  jsonText(statements(db).earningsJson.get({ user: userId, ...levels })!);
+  jsonText(sql(db).earningsJson.get({ user: userId, ...levels })!);
 
 /** "mobile/user/myAccount" as the reply's JSON: `incomeList`, written by SQLite. */
 export const incomeListJson = (db: Db, userId: number): IncomeEntry[] =>
-  jsonText(statements(db).incomeJson.get({ user: userId, ...levels })!);
+  jsonText(sql(db).incomeJson.get({ user: userId, ...levels })!);
 
 /** "mobile/user/myAccount": every income of the user, newest first; commissions are the only income. */
 export function incomeList(db: Db, userId: number): IncomeEntry[] {
-  return statements(db)
+  return sql(db)
     .earnings.all(userId)
     .map((row) => ({
       gain_type: COMMISSION_TEXT[row.level],

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { User } from '../shell/users.ts';
-import { addUser } from '../test-helpers.ts';
+import { addUser } from '../server.test-kit.ts';
 import { bookCommissionsOnce, commissionsFor, DEFAULT_COMMISSION_RATES } from './earnings.ts';
 import { balanceOf } from './ledger.ts';
-import { count, expectBooksBalanced, freshDb } from './test-fixtures.ts';
+import { count, expectBooksBalanced, freshDb } from './fixtures.test-kit.ts';
 
 function order(db: ReturnType<typeof freshDb>, buyer: User, amountCents: number) {
   const id = Number(

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.ts';
-import { statements as preparedFor } from '../db/database.ts';
+import { statements } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
-import { unixSeconds as nowSeconds } from '../shell/clock.ts';
+import { unixSeconds } from '../shell/clock.ts';
 
 /**
  * The commission rule, in one place. A paid order earns:
@@ -42,7 +42,7 @@ interface ChainLink {
   inviter_id: number | null;
 }
 
-const statements = preparedFor((db) => ({
+const sql = statements((db) => ({
   link: db.prepare<[number], ChainLink>('SELECT id, level, inviter_id FROM users WHERE id = ?'),
   insert: db.prepare<[number, number, number, number, number, number]>(
     `INSERT INTO commissions (beneficiary_id, order_id, buyer_id, level, amount_cents, created_at)
@@ -58,7 +58,7 @@ export function commissionsFor(
   amountCents: number,
   rates: CommissionRates,
 ): Commission[] {
-  const { link } = statements(db);
+  const { link } = sql(db);
   const levels = [
     { level: 1 as const, percent: rates.level1Percent },
     { level: 2 as const, percent: rates.level2Percent },
@@ -90,12 +90,12 @@ export function bookCommissionsOnce(
   db: Db,
   order: { id: number; user_id: number; amount_cents: number },
   rates: CommissionRates,
-  at = nowSeconds(),
+  at = unixSeconds(),
 ): Commission[] {
   const booked: Commission[] = [];
   db.transaction(() => {
     for (const c of commissionsFor(db, order.user_id, order.amount_cents, rates)) {
-      const inserted = statements(db).insert.run(
+      const inserted = sql(db).insert.run(
         c.beneficiaryId,
         order.id,
         order.user_id,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addUser } from '../test-helpers.ts';
+import { addUser } from '../server.test-kit.ts';
 import {
   activationCards,
   createExchangeCodes,
@@ -10,7 +10,7 @@ import {
   randomExchangeCode,
   redeemExchangeCode,
 } from './exchange-codes.ts';
-import { count, freshDb } from './test-fixtures.ts';
+import { count, freshDb } from './fixtures.test-kit.ts';
 
 const DAY = 24 * 60 * 60;
 const NOW = 1_750_000_000;

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.ts';
-import { ok, type Ok, type Refusal, refuse } from '../http/envelope.ts';
-import { statements as preparedFor } from '../db/database.ts';
-import { unixSeconds as nowSeconds } from '../shell/clock.ts';
+import { ok, type Ok, type Refusal, refuse } from '../shell/outcome.ts';
+import { statements } from '../db/database.ts';
+import { unixSeconds } from '../shell/clock.ts';
 import { extendMembership } from './vip.ts';
 
 // Without 0/O and 1/I, which someone copying a code from a card would mix up. 32 letters, so each one is 5
@@ -39,7 +39,7 @@ export function randomExchangeCode(): string {
 /** What people type: spaces around it and lower case are forgiven. */
 export const normalExchangeCode = (typed: string): string => typed.trim().toUpperCase();
 
-const statements = preparedFor((db) => ({
+const sql = statements((db) => ({
   insert: db.prepare<[string, number, number | null, number]>(
     `INSERT INTO exchange_codes (code, days, distributor_id, created_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (code) DO NOTHING`,
@@ -67,9 +67,9 @@ export function createExchangeCodes(
   db: Db,
   { count, days, distributorId = null }: { count: number; days: number; distributorId?: number | null },
   draw = randomExchangeCode,
-  at = nowSeconds(),
+  at = unixSeconds(),
 ): string[] {
-  const { insert } = statements(db);
+  const { insert } = sql(db);
   return db
     .transaction(() => {
       const codes: string[] = [];
@@ -97,11 +97,11 @@ export function redeemExchangeCode(
   db: Db,
   userId: number,
   typed: string,
-  at = nowSeconds(),
+  at = unixSeconds(),
 ): Ok<null> | Refusal {
   const code = normalExchangeCode(typed);
   if (code === '') return refuse(EXCHANGE_MESSAGES.empty);
-  const s = statements(db);
+  const s = sql(db);
   return db
     .transaction((): Ok<null> | Refusal => {
       const hourAgo = at - HOUR_SECONDS;
@@ -125,12 +125,12 @@ export function activationCards(
   db: Db,
   distributorId: number,
 ): { id: number; code: string; is_effective: boolean; length: number }[] {
-  return statements(db)
+  return sql(db)
     .allotted.all(distributorId)
     .map((row) => ({ id: row.id, code: row.code, is_effective: row.redeemed_by === null, length: row.days }));
 }
 
 /** Removes the wrong codes older than the hour they count in; answers how many. */
-export function sweepExchangeFailures(db: Db, at = nowSeconds()): number {
-  return statements(db).sweep.run(at - HOUR_SECONDS).changes;
+export function sweepExchangeFailures(db: Db, at = unixSeconds()): number {
+  return sql(db).sweep.run(at - HOUR_SECONDS).changes;
 }

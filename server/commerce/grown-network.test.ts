@@ -2,11 +2,11 @@
 // query they came from before (one subquery per recruit), and the kept balances against their ledger.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../db/database.ts';
-import { loadDemoSeed } from '../db/seed/demo.ts';
-import { GROWN_DISTRIBUTOR, growDemo, scaled } from '../db/seed/grow.ts';
+import { loadDemoSeed } from '../seed/demo.ts';
+import { GROWN_DISTRIBUTOR, growDemo, scaled } from '../seed/grow.ts';
 import { loadSettings } from '../settings.ts';
-import { fileDataDir } from '../test-helpers.ts';
-import { JsonText } from '../http/json-text.ts';
+import { fileDataDir } from '../server.test-kit.ts';
+import { JsonText } from '../shell/json-text.ts';
 import {
   accountLog,
   earningsLogJson,

@@ -3,7 +3,7 @@
 // the statement that adds each entry (trigger `ledger_keeps_balance`), so reading them costs one row however
 // long the ledger grows; `balanceDifferences` recomputes them from the ledger to prove they have not drifted.
 import type { Db } from '../db/database.ts';
-import { statements as preparedFor } from '../db/database.ts';
+import { statements } from '../db/database.ts';
 
 export type LedgerKind = 'commission' | 'withdrawal' | 'withdrawal_returned';
 
@@ -31,7 +31,7 @@ export interface Balance {
 /** Yuan as a number for the wire, e.g. 1490 → 14.9; exact to the cent when written with two decimals. */
 export const yuanNumber = (cents: number): number => cents / 100;
 
-const statements = preparedFor((db) => ({
+const sql = statements((db) => ({
   insert: db.prepare<[number, LedgerKind, number, number, number]>(
     'INSERT INTO ledger (user_id, kind, amount_cents, withdrawal_id, created_at) VALUES (?, ?, ?, ?, ?)',
   ),
@@ -43,12 +43,12 @@ const statements = preparedFor((db) => ({
 /** Adds one row; call inside the transaction of the change it records. */
 export function post(db: Db, entry: LedgerEntry): void {
   const signed = entry.kind === 'withdrawal' ? -entry.amountCents : entry.amountCents;
-  statements(db).insert.run(entry.userId, entry.kind, signed, entry.withdrawalId, entry.at);
+  sql(db).insert.run(entry.userId, entry.kind, signed, entry.withdrawalId, entry.at);
 }
 
 export function balanceOf(db: Db, userId: number): Balance {
   // No row yet: nothing was ever written to the user's ledger.
-  const { total, gain } = statements(db).balance.get(userId) ?? { total: 0, gain: 0 };
+  const { total, gain } = sql(db).balance.get(userId) ?? { total: 0, gain: 0 };
   return { balanceCents: total, gainCents: gain, withdrawalCents: total - gain };
 }
 
@@ -96,7 +96,7 @@ export function balanceDifferences(db: Db): BalanceDifference[] {
  */
 export function ledgerProblems(db: Db): string[] {
   const problems: string[] = [];
-  const rows = <T>(sql: string) => db.prepare(sql).all() as T[];
+  const rows = <T>(query: string) => db.prepare(query).all() as T[];
 
   for (const r of rows<{ user_id: number; total: number }>(
     'SELECT user_id, sum(amount_cents) AS total FROM ledger GROUP BY user_id HAVING total < 0',

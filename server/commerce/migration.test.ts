@@ -3,9 +3,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { MIGRATIONS_DIR, migrate } from '../db/database.ts';
-import { addUser, tempDir } from '../test-helpers.ts';
+import { addUser, tempDir } from '../server.test-kit.ts';
 import { balanceDifferences, balanceOf, ledgerProblems, post } from './ledger.ts';
-import { addCourse, count, notify, provider, type Statement } from './test-fixtures.ts';
+import { addCourse, count, notify, provider, type Statement } from './fixtures.test-kit.ts';
 
 const COMMERCE = '013_commerce.sql';
 const ONE_PAYMENT = '014_one_payment_per_order.sql';

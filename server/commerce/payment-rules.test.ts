@@ -15,7 +15,7 @@ import {
   provider,
   SECRET,
   testRules,
-} from './test-fixtures.ts';
+} from './fixtures.test-kit.ts';
 
 const DAY = 24 * 60 * 60;
 

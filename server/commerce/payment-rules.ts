@@ -4,11 +4,11 @@
 // refund owed, never as a second payment.
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.ts';
-import { ok, type Ok, type Refusal, refuse } from '../http/envelope.ts';
+import { ok, type Ok, type Refusal, refuse } from '../shell/outcome.ts';
 import type { PayChannel, PaymentProvider } from '../providers/payment.ts';
 import { bookCommissionsOnce, type CommissionRates } from './earnings.ts';
-import { statements as preparedFor } from '../db/database.ts';
-import { unixSeconds as nowSeconds } from '../shell/clock.ts';
+import { statements } from '../db/database.ts';
+import { unixSeconds } from '../shell/clock.ts';
 
 export type OrderKind = 'course' | 'vip';
 
@@ -75,7 +75,7 @@ export function newOrderSn(date = new Date()): string {
   return `${stamp}${pad(randomInt(0, 1e10), 10)}`;
 }
 
-const statements = preparedFor((db) => ({
+const sql = statements((db) => ({
   openOrder: db.prepare<[number, OrderKind, number], OrderRow>(
     `SELECT * FROM orders
      WHERE user_id = ? AND kind = ? AND goods_id = ? AND status = 'unpaid' AND closed_at IS NULL`,
@@ -130,9 +130,9 @@ export interface OrderFields {
 export function openOrder(
   db: Db,
   fields: OrderFields,
-  at = nowSeconds(),
+  at = unixSeconds(),
 ): { order_sn: string; reused: boolean } {
-  const s = statements(db);
+  const s = sql(db);
   return db
     .transaction(() => {
       const open = s.openOrder.get(fields.userId, fields.kind, fields.goodsId);
@@ -172,9 +172,9 @@ export function preparePaymentOnce(
   userId: number,
   request: { orderNo: string; channel: PayChannel; openVip: boolean },
   rules: OrderRules,
-  at = nowSeconds(),
+  at = unixSeconds(),
 ): Ok<unknown> | Refusal {
-  const s = statements(db);
+  const s = sql(db);
   return db
     .transaction((): Ok<unknown> | Refusal => {
       const order = s.orderBySn.get(request.orderNo);
@@ -217,8 +217,8 @@ export function applyPaymentNoticeOnce(
   const reading = provider.readNotice(body);
   if (!reading.ok) return { accepted: false, reason: reading.reason };
   const notice = reading.notice;
-  const at = options.at ?? nowSeconds();
-  const s = statements(db);
+  const at = options.at ?? unixSeconds();
+  const s = sql(db);
   return db
     .transaction((): NoticeOutcome => {
       const order = s.orderBySn.get(notice.orderNo);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addUser } from '../test-helpers.ts';
-import { addPlan, checkout, count, freshDb, notify } from './test-fixtures.ts';
+import { addUser } from '../server.test-kit.ts';
+import { addPlan, checkout, count, freshDb, notify } from './fixtures.test-kit.ts';
 import { createVipOrder, extendMembership, VIP_MESSAGES, vipPlanList } from './vip.ts';
 
 const DAY = 24 * 60 * 60;

@@ -1,9 +1,9 @@
 import { formatYuan, parseYuan } from '../shell/money.ts';
 import type { Db } from '../db/database.ts';
-import { ok, type Ok, type Refusal, refuse } from '../http/envelope.ts';
+import { ok, type Ok, type Refusal, refuse } from '../shell/outcome.ts';
 import { type KindRules, openOrder, type OrderRow } from './payment-rules.ts';
-import { statements as preparedFor } from '../db/database.ts';
-import { DAY_SECONDS, unixSeconds as nowSeconds } from '../shell/clock.ts';
+import { statements } from '../db/database.ts';
+import { DAY_SECONDS, unixSeconds } from '../shell/clock.ts';
 
 export interface VipPlan {
   id: number;
@@ -21,7 +21,7 @@ export const VIP_MESSAGES = {
 /** What a membership grant stems from; each source grants once. */
 export type GrantSource = { orderId: number } | { exchangeCodeId: number };
 
-const statements = preparedFor((db) => ({
+const sql = statements((db) => ({
   plans: db.prepare<[], VipPlan>(
     'SELECT id, name, days, price_cents FROM vip_plans WHERE on_sale = 1 ORDER BY sort, id',
   ),
@@ -39,7 +39,7 @@ const statements = preparedFor((db) => ({
 
 /** The plans on sale, as "mobile/user/vipList" answers them; the price is the server's, as exact yuan text. */
 export function vipPlanList(db: Db): { goods_id: number; goods_name: string; price: string }[] {
-  return statements(db)
+  return sql(db)
     .plans.all()
     .map((plan) => ({ goods_id: plan.id, goods_name: plan.name, price: formatYuan(plan.price_cents) }));
 }
@@ -59,7 +59,7 @@ export function createVipOrder(
   if (shownCents === undefined) return refuse(VIP_MESSAGES.badAmount);
   return db
     .transaction((): Ok<{ order_sn: string }> | Refusal => {
-      const plan = statements(db).plan.get(goodsId);
+      const plan = sql(db).plan.get(goodsId);
       if (!plan) return refuse(VIP_MESSAGES.unknownPlan);
       if (shownCents !== plan.price_cents) return refuse(VIP_MESSAGES.priceChanged);
       const { order_sn } = openOrder(db, {
@@ -83,9 +83,9 @@ export function extendMembership(
   userId: number,
   days: number,
   source: GrantSource,
-  at = nowSeconds(),
+  at = unixSeconds(),
 ): boolean {
-  const s = statements(db);
+  const s = sql(db);
   return db
     .transaction(() => {
       const row = s.until.get(userId);
@@ -102,7 +102,7 @@ export function extendMembership(
 }
 
 /** Hands over a paid membership order: the days it bought, once. */
-export function applyVipOrder(db: Db, order: OrderRow, at = nowSeconds()): boolean {
+export function applyVipOrder(db: Db, order: OrderRow, at = unixSeconds()): boolean {
   if (order.kind !== 'vip' || order.days === null)
     throw new Error(`order ${order.order_sn} is no membership`);
   if (order.status !== 'paid') throw new Error(`order ${order.order_sn} is not paid`);

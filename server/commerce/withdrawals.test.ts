@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { addUser } from '../test-helpers.ts';
+import { addUser } from '../server.test-kit.ts';
 import { addBankCard, deleteBankCard, listBankCards } from './bank-cards.ts';
 import { balanceOf } from './ledger.ts';
-import { count, earn, expectBooksBalanced, freshDb } from './test-fixtures.ts';
+import { count, earn, expectBooksBalanced, freshDb } from './fixtures.test-kit.ts';
 import {
   applyForWithdrawal,
   DEFAULT_WITHDRAWAL_RULES,

@@ -1,11 +1,11 @@
 import { formatYuan, parseYuan } from '../shell/money.ts';
 import type { Db } from '../db/database.ts';
-import { ok, type Ok, type Refusal, refuse } from '../http/envelope.ts';
+import { ok, type Ok, type Refusal, refuse } from '../shell/outcome.ts';
 import { ownCard } from './bank-cards.ts';
 import { balanceOf, post } from './ledger.ts';
-import { statements as preparedFor } from '../db/database.ts';
+import { statements } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
-import { unixSeconds as nowSeconds } from '../shell/clock.ts';
+import { unixSeconds } from '../shell/clock.ts';
 
 /** The settings that govern withdrawals. */
 export interface WithdrawalRules {
@@ -38,7 +38,7 @@ export const WITHDRAWAL_MESSAGES = {
 /** An application identical to one the user made this many seconds ago or less is a second tap, refused. */
 export const DUPLICATE_WINDOW_SECONDS = 10;
 
-const statements = preparedFor((db) => ({
+const sql = statements((db) => ({
   insert: db.prepare<[number, number, string, string, string, number, number]>(
     `INSERT INTO withdrawals (user_id, card_id, bank_name, bank_num, holder_name, amount_cents, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -71,7 +71,7 @@ export function applyForWithdrawal(
   rules: WithdrawalRules,
   userId: number,
   request: { cardId: number; amount: unknown },
-  at = nowSeconds(),
+  at = unixSeconds(),
 ): Ok<{ withdrawal_id: number }> | Refusal {
   if (!rules.open) return refuse(WITHDRAWAL_MESSAGES.closed);
   const amountCents = parseYuan(request.amount);
@@ -83,10 +83,10 @@ export function applyForWithdrawal(
       const card = ownCard(db, userId, request.cardId);
       if (!card) return refuse(WITHDRAWAL_MESSAGES.unknownCard);
       // The app sends every tap of "确认提现"; the second of a double tap must not hold the money twice.
-      if (statements(db).recentSame.get(userId, at - DUPLICATE_WINDOW_SECONDS, card.id, amountCents))
+      if (sql(db).recentSame.get(userId, at - DUPLICATE_WINDOW_SECONDS, card.id, amountCents))
         return refuse(WITHDRAWAL_MESSAGES.duplicate);
       if (balanceOf(db, userId).balanceCents < amountCents) return refuse(WITHDRAWAL_MESSAGES.insufficient);
-      const inserted = statements(db).insert.run(
+      const inserted = sql(db).insert.run(
         userId,
         card.id,
         card.bank_name,
@@ -110,9 +110,9 @@ export function reviewWithdrawal(
   db: Db,
   withdrawalId: number,
   decision: 'paid' | 'rejected',
-  at = nowSeconds(),
+  at = unixSeconds(),
 ): boolean {
-  const s = statements(db);
+  const s = sql(db);
   return db
     .transaction(() => {
       const application = s.byId.get(withdrawalId);

@@ -1,7 +1,7 @@
 // The course detail screen: the course with its lessons, and the evaluation summary.
 import type { DataOf } from '../../contract/index.ts';
 import { type Db, statements } from '../db/database.ts';
-import { type Refusal, refuse } from '../http/envelope.ts';
+import { type Refusal, refuse } from '../shell/outcome.ts';
 import { hasCourseAccess, ownsCourse } from '../shell/access.ts';
 import { mediaUrl, withMediaUrls } from '../shell/media.ts';
 import { formatYuan } from '../shell/money.ts';

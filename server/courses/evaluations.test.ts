@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { grantCourse } from '../shell/access.ts';
 import { issueToken } from '../shell/sessions.ts';
 import type { Db } from '../db/database.ts';
-import { addUser, postForm, startServer } from '../test-helpers.ts';
+import { addUser, postForm, startServer } from '../server.test-kit.ts';
 import {
   BAD_SCORE,
   CONTENT_TOO_LONG,
@@ -12,7 +12,7 @@ import {
   NO_CONTENT,
   NOT_OWNED,
 } from './evaluations.ts';
-import { addCourse, testDb } from './test-catalogue.ts';
+import { addCourse, testDb } from './catalogue.test-kit.ts';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 

@@ -2,9 +2,9 @@
 // course, a later one replacing the earlier.
 // The course's average and count on its comment tab are computed from these rows when asked, so they follow.
 import { hasCourseAccess } from '../shell/access.ts';
-import { statements as preparedOnce } from '../db/database.ts';
+import { statements } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
-import { type Envelope, ok, refuse } from '../http/envelope.ts';
+import { type Outcome, ok, refuse } from '../shell/outcome.ts';
 
 export const CONTENT_MAX_LENGTH = 500;
 
@@ -15,7 +15,7 @@ export const BAD_SCORE = '请打1到5分';
 export const COURSE_MISSING = '课程不存在';
 export const NOT_OWNED = '购买课程或开通会员后才能评价';
 
-const statements = preparedOnce((db: Db) => ({
+const sql = statements((db: Db) => ({
   course: db.prepare('SELECT 1 FROM courses WHERE id = ?'),
   save: db.prepare(
     `INSERT INTO evaluations (user_id, course_id, score, content, add_time)
@@ -43,12 +43,12 @@ export function evaluateCourse(
   userId: number,
   { course_id, score, content }: EvaluationInput,
   now = Date.now(),
-): Envelope {
+): Outcome {
   const text = content.trim();
   if (text === '') return refuse(NO_CONTENT);
   if (length(text) > CONTENT_MAX_LENGTH) return refuse(CONTENT_TOO_LONG);
   if (!Number.isInteger(score) || score < 1 || score > 5) return refuse(BAD_SCORE);
-  const { course, save } = statements(db);
+  const { course, save } = sql(db);
   if (course.get(course_id) === undefined) return refuse(COURSE_MISSING, 404);
   if (!hasCourseAccess(db, userId, course_id, now)) return refuse(NOT_OWNED, 403);
   save.run({ user: userId, course: course_id, score, content: text, now: Math.floor(now / 1000) });

@@ -1,5 +1,5 @@
 import { type Db, statements } from '../db/database.ts';
-import type { Refusal } from '../http/envelope.ts';
+import type { Refusal } from '../shell/outcome.ts';
 import { unixSeconds } from '../shell/clock.ts';
 import { unknownCourse } from './detail.ts';
 

@@ -1,7 +1,7 @@
 // What the home tab shows around the course lists: banners, categories, tabs and notices.
 import type { DataOf } from '../../contract/index.ts';
 import { type Db, statements } from '../db/database.ts';
-import { type Refusal, refuse } from '../http/envelope.ts';
+import { type Refusal, refuse } from '../shell/outcome.ts';
 import { withMediaUrls } from '../shell/media.ts';
 
 type Notice = DataOf<'mobile/Index/noticeDetail'>;

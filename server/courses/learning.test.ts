@@ -2,9 +2,9 @@ import { Check } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../contract/index.ts';
 import { grantCourse } from '../shell/access.ts';
-import { addUser } from '../test-helpers.ts';
+import { addUser } from '../server.test-kit.ts';
 import { boughtCourses, favouriteCourses, studiedCourses, viewerCount } from './learning.ts';
-import { addCourse, testDb, watch } from './test-catalogue.ts';
+import { addCourse, testDb, watch } from './catalogue.test-kit.ts';
 
 describe('the learning lists', () => {
   /** Two pupils: the first studied A and B, bought B and C, keeps C and A as favourites, evaluated B. */

@@ -1,8 +1,8 @@
 // The pupil's own course lists (studied, bought, favourites) as learning cards with study progress.
 import type { CourseName, LearningCard } from '../../contract/records.ts';
-import { statements as preparedOnce } from '../db/database.ts';
+import { statements } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
-import { type Ok, ok } from '../http/envelope.ts';
+import { type Ok, ok } from '../shell/outcome.ts';
 import { progressPercent } from '../shell/progress.ts';
 
 /**
@@ -30,7 +30,7 @@ const CARD = `
            WHERE s.user_id = @user AND s.course_id = c.id) AS studied,
          EXISTS (SELECT 1 FROM evaluations e WHERE e.user_id = @user AND e.course_id = c.id) AS is_comment`;
 
-const statements = preparedOnce((db: Db) => ({
+const sql = statements((db: Db) => ({
   // Most recently studied first.
   records: db.prepare(`${CARD}
     FROM (SELECT course_id, max(last_viewed_at) AS at FROM study_records WHERE user_id = @user GROUP BY course_id) r
@@ -62,7 +62,7 @@ const statements = preparedOnce((db: Db) => ({
 type ListKind = 'records' | 'purchases' | 'favourites';
 
 function learningCards(db: Db, kind: ListKind, userId: number): LearningCard[] {
-  const rows = statements(db)[kind].all({ user: userId }) as CardRow[];
+  const rows = sql(db)[kind].all({ user: userId }) as CardRow[];
   return rows.map((row) => ({
     course_id: row.course_id,
     cover: row.cover,
@@ -83,7 +83,7 @@ export const boughtCourses = (db: Db, userId: number): Ok<LearningCard[]> =>
 
 /** "mobile/user/myCourse" for anyone else: the bought courses' names alone, in the same order. */
 export const boughtCourseNames = (db: Db, userId: number): Ok<CourseName[]> =>
-  ok(statements(db).purchaseNames.all(userId) as CourseName[]);
+  ok(sql(db).purchaseNames.all(userId) as CourseName[]);
 
 /** "mobile/Index/collectList": the pupil's favourite courses. */
 export const favouriteCourses = (db: Db, userId: number): Ok<LearningCard[]> =>
@@ -91,6 +91,6 @@ export const favouriteCourses = (db: Db, userId: number): Ok<LearningCard[]> =>
 
 /** How many distinct pupils have watched the course (0 for an unknown course). */
 export function viewerCount(db: Db, courseId: number): number {
-  const row = statements(db).viewers.get(courseId) as { n: number } | undefined;
+  const row = sql(db).viewers.get(courseId) as { n: number } | undefined;
   return row?.n ?? 0;
 }

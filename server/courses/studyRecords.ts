@@ -1,5 +1,5 @@
 import { type Db, statements } from '../db/database.ts';
-import { type Refusal, refuse } from '../http/envelope.ts';
+import { type Refusal, refuse } from '../shell/outcome.ts';
 import { hasCourseAccess } from '../shell/access.ts';
 import { unixSeconds } from '../shell/clock.ts';
 import { unknownLesson } from './detail.ts';

@@ -1,9 +1,9 @@
 import { Check } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../contract/index.ts';
-import { addUser } from '../test-helpers.ts';
+import { addUser } from '../server.test-kit.ts';
 import { TEACHER_MISSING, teacherProfile } from './teachers.ts';
-import { addCourse, addTeacher, testDb, watch } from './test-catalogue.ts';
+import { addCourse, addTeacher, testDb, watch } from './catalogue.test-kit.ts';
 
 describe('the teacher profile', () => {
   it('shows the teacher with their own courses: price in yuan, lessons and distinct viewers', () => {

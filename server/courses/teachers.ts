@@ -1,10 +1,10 @@
 // The teacher profile: the teacher's card and description, and the courses the teacher gives.
 import type { DataOf } from '../../contract/index.ts';
-import { statements as preparedOnce } from '../db/database.ts';
+import { statements } from '../db/database.ts';
 import { withMediaUrls } from '../shell/media.ts';
 import { formatYuan } from '../shell/money.ts';
 import type { Db } from '../db/database.ts';
-import { type Ok, type Refusal, ok, refuse } from '../http/envelope.ts';
+import { type Ok, type Refusal, ok, refuse } from '../shell/outcome.ts';
 import { PLAYED_SQL } from './learning.ts';
 
 export type TeacherProfile = DataOf<'mobile/Index/teacherInfo'>;
@@ -21,7 +21,7 @@ interface CourseRow {
   played: number;
 }
 
-const statements = preparedOnce((db: Db) => ({
+const sql = statements((db: Db) => ({
   teacher: db.prepare(
     'SELECT thumb, name, subject_name, school_name, rank, describe FROM teachers WHERE id = ?',
   ),
@@ -40,7 +40,7 @@ const statements = preparedOnce((db: Db) => ({
  * shows server HTML as sent.
  */
 export function teacherProfile(db: Db, teacherId: number, origin: string): Ok<TeacherProfile> | Refusal {
-  const { teacher, courses } = statements(db);
+  const { teacher, courses } = sql(db);
   const row = teacher.get(teacherId) as Omit<TeacherProfile, 'courseList'> | undefined;
   if (!row) return refuse(TEACHER_MISSING, 404);
   const courseList = (courses.all(teacherId) as CourseRow[]).map(({ price_cents, ...course }) => ({

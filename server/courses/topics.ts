@@ -1,7 +1,7 @@
 // The lists of course cards: the home tab's, a category's and the search results, with the search history.
 import type { CourseTopic } from '../../contract/index.ts';
 import { type Db, statements } from '../db/database.ts';
-import { type Refusal, refuse } from '../http/envelope.ts';
+import { type Refusal, refuse } from '../shell/outcome.ts';
 import { unixSeconds } from '../shell/clock.ts';
 import { keywordLookup } from '../shell/keyword-index.ts';
 import { likePattern } from '../shell/like.ts';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addUser, tempDir } from '../test-helpers.ts';
+import { addUser, tempDir } from '../server.test-kit.ts';
 import { MIGRATIONS_DIR, migrate, openDatabase } from './database.ts';
 
 function migrationsCopy(extra: Record<string, string> = {}): string {

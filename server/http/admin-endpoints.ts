@@ -5,6 +5,11 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import { type Static, type TObject, type TSchema, Type } from 'typebox';
 import type { AdminEndpointDef, AdminEnvelope } from '../../contract/admin/endpoint.ts';
 import type { Db } from '../db/database.ts';
+// The registrar hands the media services to the console's handlers: it names their types, never their code.
+// eslint-disable-next-line no-restricted-imports
+import type { MediaJobs } from '../media/jobs.ts';
+// eslint-disable-next-line no-restricted-imports
+import type { MediaStorage } from '../media/storage.ts';
 import type { Settings } from '../settings.ts';
 import {
   csrfMatches,
@@ -32,6 +37,8 @@ export interface AdminContext<E extends AdminEndpointDef> {
   /** The client's address (TRUST_PROXY applies). */
   ip: string;
   lockout: SignInLockout;
+  /** Lesson media: its storage and the transcoding queue. */
+  media: AdminMedia;
   /** Sets the console cookie to a new session's token, or clears it (null). */
   setSessionCookie(token: string | null): void;
 }
@@ -137,9 +144,15 @@ function accessRefusal(def: AdminEndpointDef, operator: Operator): AdminEnvelope
   return undefined;
 }
 
+export interface AdminMedia {
+  storage: MediaStorage;
+  jobs: MediaJobs;
+}
+
 export interface AdminDeps {
   db: Db;
   settings: Settings;
+  media: AdminMedia;
   lockout?: SignInLockout;
 }
 
@@ -151,7 +164,7 @@ export async function registerAdminEndpoints<C extends Record<string, AdminEndpo
   app: FastifyInstance,
   catalogue: C,
   handlers: AdminHandlers<C>,
-  { db, settings, lockout = new SignInLockout() }: AdminDeps,
+  { db, settings, media, lockout = new SignInLockout() }: AdminDeps,
 ): Promise<void> {
   for (const path of Object.keys(handlers)) {
     if (!(path in catalogue))
@@ -171,7 +184,7 @@ export async function registerAdminEndpoints<C extends Record<string, AdminEndpo
     for (const [path, def] of Object.entries(catalogue)) {
       const handler = handlers[path as keyof C] as unknown as AdminHandler<AdminEndpointDef>;
       if (!handler) throw new Error(`No handler for ${path}`);
-      addEndpoint(scope, path, def, handler, { db, settings, lockout });
+      addEndpoint(scope, path, def, handler, { db, settings, media, lockout });
     }
   });
 }
@@ -181,8 +194,9 @@ function addEndpoint(
   path: string,
   def: AdminEndpointDef,
   handler: AdminHandler<AdminEndpointDef>,
-  { db, settings, lockout }: Required<AdminDeps>,
+  { db, settings, media, lockout }: Required<AdminDeps>,
 ): void {
+  const fileMaxBytes = def.fileMaxBytes ?? settings.ADMIN_IMAGE_MAX_BYTES;
   const run = async (request: FastifyRequest, reply: FastifyReply): Promise<AdminEnvelope> => {
     let session: OperatorSession | undefined;
     if (def.roles !== 'open') {
@@ -194,12 +208,15 @@ function addEndpoint(
       const refused = accessRefusal(def, session.operator);
       if (refused) return refused;
     }
-    let input: unknown;
     let file: UploadedFile | undefined;
+    if (request.validationError) {
+      const issues = (request.validationError as { validation?: ValidationIssue[] }).validation ?? [];
+      return validationRefusal(def.input, issues);
+    }
     if (def.kind === 'upload') {
       if (!request.isMultipart()) return { status: 400, msg: '请选择文件' };
       try {
-        const part = await request.file();
+        const part = await request.file({ limits: { fileSize: fileMaxBytes } });
         if (part) {
           file = {
             fieldname: part.fieldname,
@@ -211,21 +228,15 @@ function addEndpoint(
       } catch (error) {
         const code = (error as { code?: string }).code;
         if (code === 'FST_REQ_FILE_TOO_LARGE')
-          return { status: 400, msg: `文件不能超过${Math.round(settings.ADMIN_IMAGE_MAX_BYTES / 1024)}KB` };
+          return { status: 400, msg: `文件不能超过${Math.round(fileMaxBytes / 1024)}KB` };
         throw new InputError('请求无效', { cause: error });
       }
-      input = {};
-    } else {
-      if (request.validationError) {
-        const issues = (request.validationError as { validation?: ValidationIssue[] }).validation ?? [];
-        return validationRefusal(def.input, issues);
-      }
-      input = def.kind === 'read' ? request.query : (request.body ?? {});
-      // "1e309" passes the schema's number checks coerced to Infinity, which no column can hold.
-      const infinite = nonFiniteField(input);
-      if (infinite !== undefined)
-        return validationRefusal(def.input, [{ keyword: 'type', instancePath: `/${infinite}`, params: {} }]);
     }
+    const input: unknown = def.kind === 'write' ? (request.body ?? {}) : request.query;
+    // "1e309" passes the schema's number checks coerced to Infinity, which no column can hold.
+    const infinite = nonFiniteField(input);
+    if (infinite !== undefined)
+      return validationRefusal(def.input, [{ keyword: 'type', instancePath: `/${infinite}`, params: {} }]);
     const secure = request.protocol === 'https';
     return handler({
       input: input as never,
@@ -237,6 +248,7 @@ function addEndpoint(
       log: request.log,
       ip: request.ip,
       lockout,
+      media,
       setSessionCookie: (token) => {
         const parts = [
           `${ADMIN_COOKIE}=${token ?? ''}`,
@@ -251,7 +263,7 @@ function addEndpoint(
     });
   };
   const schema = {
-    ...(def.kind === 'read' ? { querystring: def.input } : {}),
+    ...(def.kind === 'write' ? {} : { querystring: def.input }),
     ...(def.kind === 'write' ? { body: def.input } : {}),
     response: { 200: replySchema(def) },
   };
@@ -262,7 +274,7 @@ function addEndpoint(
       `/${path}`,
       {
         ...options,
-        ...(def.kind === 'upload' ? { bodyLimit: settings.ADMIN_IMAGE_MAX_BYTES + 64 * 1024 } : {}),
+        ...(def.kind === 'upload' ? { bodyLimit: fileMaxBytes + 64 * 1024 } : {}),
       },
       run,
     );

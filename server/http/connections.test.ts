@@ -1,10 +1,10 @@
 import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { connect, listen } from '../im/test-client.ts';
+import { connect, listen } from '../im/client.test-kit.ts';
 import { issueChatToken, newVisitorAccount } from '../im/tokens.ts';
 import type { SettingName } from '../settings.ts';
-import { startServer } from '../test-helpers.ts';
+import { startServer } from '../server.test-kit.ts';
 
 async function listening(env: Partial<Record<SettingName, string>> = {}) {
   const { app } = await startServer({

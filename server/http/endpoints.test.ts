@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addUser, postForm, postMultipart, startServer, testEndpoints } from '../test-helpers.ts';
+import { addUser, postForm, postMultipart, startServer, testEndpoints } from '../server.test-kit.ts';
 import { issueToken } from '../shell/sessions.ts';
 
 const DAY = 24 * 60 * 60 * 1000;

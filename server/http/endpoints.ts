@@ -2,16 +2,17 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import fastJson from 'fast-json-stringify';
 import { type Static, type TObject, Type } from 'typebox';
 import type { EndpointDef } from '../../contract/endpoint.ts';
-import { publicOrigin } from './public-origin.ts';
 import type { Settings } from '../settings.ts';
 import type { Db } from '../db/database.ts';
 import { sessionForToken } from '../shell/sessions.ts';
 import type { User } from '../shell/users.ts';
-import { type Envelope, InputError, loginEnded, refuse } from './envelope.ts';
-import { withJsonText } from './json-text.ts';
+import { InputError, loginEnded } from './envelope.ts';
+import { type Outcome, refuse } from '../shell/outcome.ts';
+import { withJsonText } from './fast/json-text.ts';
 import { MULTIPART_LIMITS, parseForm, registerMultipart } from './forms.ts';
-import { compressLongReply } from './compression.ts';
+import { compressLongReply } from './fast/compression.ts';
 import { logParams } from './log.ts';
+import { Context } from './fast/context.ts';
 
 /** A file part of a multipart request, read whole (each is capped at UPLOAD_MAX_BYTES). */
 export interface UploadedFile {
@@ -58,7 +59,8 @@ export interface HandlerContext<E extends EndpointDef> {
   header(name: string, value: string): void;
 }
 
-export type EndpointReply<E extends EndpointDef> = Envelope<Static<E['data']>, ExtraFor<E>>;
+/** What a handler answers: a domain outcome, sent as the reply. */
+export type EndpointReply<E extends EndpointDef> = Outcome<Static<E['data']>, ExtraFor<E>>;
 
 export type Handler<E extends EndpointDef> = (
   context: HandlerContext<E>,
@@ -72,7 +74,7 @@ export interface EndpointDeps {
   settings: Settings;
 }
 
-interface Call {
+export interface Call {
   user: User | undefined;
   tokenHash: string | undefined;
   files: UploadedFile[];
@@ -153,40 +155,6 @@ function settle(
   const { token: _token, ...params } = body;
   request.body = params;
   done();
-}
-
-/**
- * A handler's context as a class: an object literal with the `origin` getter was rebuilt, getter and all,
- * on every call, which cost more than the rest of the handler's setup.
- */
-class Context implements HandlerContext<EndpointDef> {
-  readonly user: HandlerContext<EndpointDef>['user'];
-  readonly tokenHash: string | undefined;
-  readonly files: UploadedFile[];
-  readonly log: FastifyBaseLogger;
-
-  constructor(
-    readonly params: Static<TObject>,
-    readonly query: HandlerContext<EndpointDef>['query'],
-    call: Call,
-    readonly db: Db,
-    readonly settings: Settings,
-    private readonly request: FastifyRequest,
-    private readonly reply: FastifyReply,
-  ) {
-    this.user = call.user as never;
-    this.tokenHash = call.tokenHash;
-    this.files = call.files;
-    this.log = request.log;
-  }
-
-  get origin(): string {
-    return publicOrigin(this.request.server, this.settings);
-  }
-
-  header(name: string, value: string): void {
-    this.reply.header(name, value);
-  }
 }
 
 /** A `user_id` sent that is not the signed-in user's own. */

@@ -1,7 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { postForm, postMultipart, startServer, testEndpoints } from '../test-helpers.ts';
-import { isRefusal, ok, refuse } from './envelope.ts';
+import { postForm, postMultipart, startServer, testEndpoints } from '../server.test-kit.ts';
 
 const form = (url: string, payload: string, type = 'application/x-www-form-urlencoded'): InjectOptions => ({
   method: 'POST',
@@ -13,29 +12,6 @@ const form = (url: string, payload: string, type = 'application/x-www-form-urlen
 const boundary = 'zentoa-boundary';
 const multipartType = `multipart/form-data; boundary=${boundary}`;
 const truncated = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nPNG`;
-
-describe('ok and refuse', () => {
-  it('put extras beside status, msg and data', () => {
-    expect(ok([1], { name: 'a' })).toEqual({ status: 200, msg: expect.any(String), data: [1], name: 'a' });
-  });
-
-  it.each([200, 1])('will not build a refusal that reads as status %i', (status) => {
-    expect(() => refuse('不行', status)).toThrow();
-  });
-});
-
-describe('isRefusal', () => {
-  it.each<[string, boolean, unknown]>([
-    ['a refusal', true, refuse('不行', 403)],
-    ['a success', false, ok(null)],
-    ['a row whose status is text', false, { order_sn: '1', status: 'paid' }],
-    ['a record without a status', false, { title: '公告' }],
-    ['a flag', false, false],
-    ['nothing', false, undefined],
-  ])('%s is a refusal: %s', (_case, expected, value) => {
-    expect(isRefusal(value)).toBe(expected);
-  });
-});
 
 describe('the last-resort error handler', () => {
   const invalid = '请求无效';

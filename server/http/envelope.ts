@@ -1,39 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Busy } from '../shell/hash-gate.ts';
+import { type Refusal, refuse } from '../shell/outcome.ts';
 import { maskUrl } from './log.ts';
-
-/** A successful reply: status 200, the endpoint's data and any top-level extras (`name`, `have`). */
-export type Ok<D, E = unknown> = { status: 200; msg: string; data: D } & E;
-
-/** A refused request: any status but 200, and a message a pupil understands. */
-export interface Refusal {
-  status: number;
-  msg: string;
-  data?: undefined;
-}
-
-export type Envelope<D = unknown, E = unknown> = Ok<D, E> | Refusal;
-
-type Extra = Record<string, unknown> & { status?: never; data?: never };
-
-export function ok<D>(data: D): Ok<D>;
-export function ok<D, E extends Extra>(data: D, extra: E): Ok<D, E>;
-export function ok<D, E extends Extra>(data: D, extra?: E): Ok<D, E | object> {
-  return { status: 200, msg: '成功', data, ...extra };
-}
-
-export function refuse(msg: string, status = 400): Refusal {
-  if (status === 200 || status === 1) throw new Error(`A refusal cannot carry status ${status}`);
-  return { status, msg };
-}
-
-/** Whether a domain result is a refusal rather than the thing asked for. */
-export const isRefusal = (value: unknown): value is Refusal =>
-  typeof value === 'object' &&
-  value !== null &&
-  'status' in value &&
-  typeof value.status === 'number' &&
-  value.status !== 200;
 
 /** The login is missing, unknown or expired: the app sends the pupil to sign in. */
 export function loginEnded(): Refusal {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { postForm, startServer, testEndpoints } from '../test-helpers.ts';
+import { postForm, startServer, testEndpoints } from '../server.test-kit.ts';
 import { InputError } from './envelope.ts';
 import { parseForm } from './forms.ts';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../contract/index.ts';
-import { accountServer, fakeClock } from '../account/test-helpers.ts';
+import { accountServer, fakeClock } from '../account/sign-in.test-kit.ts';
 import { handlers } from '../routes/index.ts';
 import { BUSY, Busy, HashGate } from '../shell/hash-gate.ts';
 import { issueToken } from '../shell/sessions.ts';
-import { addUser, type FormFields, postForm, startServer } from '../test-helpers.ts';
+import { addUser, type FormFields, postForm, startServer } from '../server.test-kit.ts';
 import { createExchangeCodes } from '../commerce/exchange-codes.ts';
 import { ClientLimits, LIMITED_PATHS, waitText } from './limits.ts';
 

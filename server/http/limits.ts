@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { refuse } from './envelope.ts';
+import { refuse } from '../shell/outcome.ts';
 import type { ClientLimit, Settings } from '../settings.ts';
 
 type LimitName = 'LIMIT_SIGN_IN' | 'LIMIT_SMS' | 'LIMIT_ACCOUNT' | 'LIMIT_REDEEM' | 'LIMIT_CHAT_TOKEN';

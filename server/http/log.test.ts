@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { postForm, postMultipart, startServer, testEndpoints } from '../test-helpers.ts';
+import { postForm, postMultipart, startServer, testEndpoints } from '../server.test-kit.ts';
 import { maskSecrets, maskUrl, maskedJson } from './log.ts';
 
 describe('maskSecrets', () => {

@@ -1,6 +1,7 @@
-import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
-import pino, { type Bindings, type ChildLoggerOptions } from 'pino';
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import pino from 'pino';
 import { LOG_BOUNDS, boundForLog, cut } from './log-bounds.ts';
+import { RequestLogger } from './fast/request-logger.ts';
 
 const SECRET_NAMES = new Set(['token', 'pwd', 'password']);
 export const MASK = '***';
@@ -68,81 +69,6 @@ export function maskUrl(url: string): string {
 /** The request log's view of a request, without any secret. */
 export function serializeRequest(request: FastifyRequest) {
   return { method: request.method, url: maskUrl(request.url), remoteAddress: request.ip };
-}
-
-type Method = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-type Call = (...args: unknown[]) => void;
-
-/**
- * A request's logger, made into a pino child only when something logs through it. Nearly every request
- * logs one line, its endpoint call, which logParams writes from the parent's parts: a child per request
- * cost more than that line.
- */
-export class RequestLogger {
-  #real: FastifyBaseLogger | undefined;
-
-  constructor(
-    readonly parent: FastifyBaseLogger,
-    readonly bindings: Bindings,
-    readonly options: ChildLoggerOptions,
-  ) {}
-
-  get real(): FastifyBaseLogger {
-    return (this.#real ??= this.parent.child(this.bindings, this.options));
-  }
-
-  get level(): string {
-    return this.#real?.level ?? this.options.level ?? this.parent.level;
-  }
-
-  set level(level: string) {
-    this.real.level = level;
-  }
-
-  isLevelEnabled(level: string): boolean {
-    return this.#real || this.options.level
-      ? (this.real as pino.Logger).isLevelEnabled(level)
-      : (this.parent as pino.Logger).isLevelEnabled(level);
-  }
-
-  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
-    return this.real.child(bindings, options);
-  }
-
-  private call(method: Method, args: unknown[]): void {
-    (this.real[method] as Call).apply(this.real, args);
-  }
-
-  fatal(...args: unknown[]) {
-    this.call('fatal', args);
-  }
-  error(...args: unknown[]) {
-    this.call('error', args);
-  }
-  warn(...args: unknown[]) {
-    this.call('warn', args);
-  }
-  info(...args: unknown[]) {
-    this.call('info', args);
-  }
-  debug(...args: unknown[]) {
-    this.call('debug', args);
-  }
-  trace(...args: unknown[]) {
-    this.call('trace', args);
-  }
-  silent(...args: unknown[]) {
-    this.call('silent', args);
-  }
-}
-
-/** Fastify's childLoggerFactory: each request's logger, made when first used. */
-export function requestLogger(
-  logger: FastifyBaseLogger,
-  bindings: Bindings,
-  options: ChildLoggerOptions,
-): FastifyBaseLogger {
-  return new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
 }
 
 const { chindingsSym, streamSym } = pino.symbols;

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { startServer } from '../test-helpers.ts';
+import { startServer } from '../server.test-kit.ts';
 
 function post(port: number, path: string, form: Record<string, string>, host: string) {
   return new Promise<{ status: number; data: { list: { link: string }[] } }>((resolve, reject) => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { precompressFolder } from '../../scripts/precompress.ts';
-import { startServer, tempDir } from '../test-helpers.ts';
+import { startServer, tempDir } from '../server.test-kit.ts';
 import { CACHE, MEDIA_DIR } from './web.ts';
 
 function builtApp(): string {

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../settings.ts';
 
-export const MEDIA_DIR = fileURLToPath(new URL('../db/seed/media/', import.meta.url));
+export const MEDIA_DIR = fileURLToPath(new URL('../seed/media/', import.meta.url));
 
 export const uploadsDir = (settings: Pick<Settings, 'DATA_DIR'>) =>
   path.resolve(settings.DATA_DIR, 'uploads');

@@ -7,12 +7,12 @@ import { hashToken, issueToken } from '../shell/sessions.ts';
 import { Writable } from 'node:stream';
 import type { BuildOptions } from '../app.ts';
 import type { SettingName } from '../settings.ts';
-import { addUser, postForm, startServer } from '../test-helpers.ts';
+import { addUser, postForm, startServer } from '../server.test-kit.ts';
 import { NO_ANSWER, WELCOME } from './faq.ts';
 import { CLOSE_CODES } from './protocol.ts';
 import { demoFaq, seedFaq } from './seed.ts';
 import { imFilesDir, TEXTS } from './service.ts';
-import { connect, listen, type TestSocket } from './test-client.ts';
+import { connect, listen, type TestSocket } from './client.test-kit.ts';
 import { CHAT_TOKEN_TTL_SECONDS, issueChatToken } from './tokens.ts';
 
 const PNG = Buffer.from(

@@ -165,7 +165,7 @@ export class ImStore {
       leftOne: db.prepare<[number | bigint], LeftRow>(
         'SELECT l.*, u.nickname FROM im_left_messages l LEFT JOIN users u ON u.id = l.user_id WHERE l.id = ?',
       ),
-      faq: db.prepare<[], FaqEntry>('SELECT question, keywords, answer FROM im_faq ORDER BY id'),
+      faq: db.prepare<[], FaqEntry>('SELECT question, keywords, answer FROM im_faq ORDER BY sort, id'),
       insertFaq: db.prepare('INSERT INTO im_faq (question, keywords, answer) VALUES (?, ?, ?)'),
       insertLeft: db.prepare(
         `INSERT INTO im_left_messages (account, user_id, contact, content, created_at)

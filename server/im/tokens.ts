@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { type Db, statements as preparedFor } from '../db/database.ts';
+import { type Db, statements } from '../db/database.ts';
 import { hashToken } from '../shell/sessions.ts';
 
 /** A chat token lasts a day: the chat page asks for a new one each time it opens. */
@@ -9,7 +9,7 @@ export const AGENT_LOGIN_TTL_SECONDS = 12 * 60 * 60;
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
-const statements = preparedFor((db) => ({
+const sql = statements((db) => ({
   insertChat: db.prepare<[string, string, number | null, number, number]>(
     'INSERT INTO im_tokens (token_hash, account, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
   ),
@@ -39,7 +39,7 @@ const statements = preparedFor((db) => ({
 /** Removes expired chat tokens and agent sign-ins and spent failure counts; answers how many. */
 export function sweepImTokens(db: Db, now = Date.now()): number {
   const at = seconds(now);
-  const s = statements(db);
+  const s = sql(db);
   return (
     s.sweepChat.run(at).changes +
     s.sweepAgents.run(at).changes +
@@ -66,7 +66,7 @@ export const AGENT_LOCKED = '尝试次数过多，请15分钟后再试';
  */
 export function countAgentAttempt(db: Db, client: string, now = Date.now()): boolean {
   const at = seconds(now);
-  const s = statements(db);
+  const s = sql(db);
   return db.transaction(() => {
     const row = s.failures.get(client);
     if (row?.locked_until != null && row.locked_until > at) return false;
@@ -81,7 +81,7 @@ export function countAgentAttempt(db: Db, client: string, now = Date.now()): boo
 
 /** A right password: the address starts afresh. */
 export function clearAgentAttempts(db: Db, client: string): void {
-  statements(db).clearFailures.run(client);
+  sql(db).clearFailures.run(client);
 }
 
 export interface ChatIdentity {
@@ -99,7 +99,7 @@ export const newVisitorAccount = () => `visitor:${randomBytes(12).toString('hex'
 export function issueChatToken(db: Db, identity: ChatIdentity, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
   const created = seconds(now);
-  statements(db).insertChat.run(
+  sql(db).insertChat.run(
     hashToken(token),
     identity.account,
     identity.userId,
@@ -127,20 +127,20 @@ export function chatTokenFor(db: Db, userId: number | null, earlier: string, now
 /** The identity a chat token stands for, or undefined when it is unknown or expired. */
 export function identityForChatToken(db: Db, token: string, now = Date.now()): ChatIdentity | undefined {
   if (token === '') return undefined;
-  const row = statements(db).chatIdentity.get(hashToken(token), seconds(now));
+  const row = sql(db).chatIdentity.get(hashToken(token), seconds(now));
   return row && { account: row.account, userId: row.user_id };
 }
 
 export function issueAgentLogin(db: Db, name: string, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
   const created = seconds(now);
-  statements(db).insertAgent.run(hashToken(token), name, created, created + AGENT_LOGIN_TTL_SECONDS);
+  sql(db).insertAgent.run(hashToken(token), name, created, created + AGENT_LOGIN_TTL_SECONDS);
   return token;
 }
 
 /** The agent's name for a sign-in token, or undefined. */
 export function agentForLogin(db: Db, token: string, now = Date.now()): string | undefined {
   if (token === '') return undefined;
-  const row = statements(db).agentName.get(hashToken(token), seconds(now));
+  const row = sql(db).agentName.get(hashToken(token), seconds(now));
   return row?.name;
 }

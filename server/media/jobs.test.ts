@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.ts';
-import { addCourse, tempDir } from '../test-helpers.ts';
+import { addCourse, tempDir } from '../server.test-kit.ts';
 import { DEMO_CLIP } from './demo.ts';
 import { KEY_PLACEHOLDER, MASTER } from './hls.ts';
 import { type Transcode, mediaJobs } from './jobs.ts';

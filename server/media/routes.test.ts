@@ -2,12 +2,12 @@ import { createDecipheriv } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEMO_OWNED_COURSE_ID, DEMO_UNOWNED_COURSE_ID, VIDEO_MP4 } from '../db/seed/catalogue.ts';
+import { DEMO_OWNED_COURSE_ID, DEMO_UNOWNED_COURSE_ID, VIDEO_MP4 } from '../seed/catalogue.ts';
 import { MEDIA_DIR } from '../http/web.ts';
 import { grantCourse } from '../shell/access.ts';
 import { unixSeconds } from '../shell/clock.ts';
 import { issueToken } from '../shell/sessions.ts';
-import { postForm, startServer } from '../test-helpers.ts';
+import { postForm, startServer } from '../server.test-kit.ts';
 import { MEDIA_CACHE } from './routes.ts';
 import { signQuery } from './signing.ts';
 

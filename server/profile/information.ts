@@ -1,8 +1,10 @@
 // The about text the server supplies and the feedback pupils send from the app.
-import { statements as preparedOnce } from '../db/database.ts';
+import { statements } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
-import { type Envelope, ok, refuse } from '../http/envelope.ts';
+import { type Outcome, ok, refuse } from '../shell/outcome.ts';
+import { type Actor, audit } from '../shell/audit.ts';
 import { unixSeconds } from '../shell/clock.ts';
+import { sanitizeRichText } from '../shell/html.ts';
 
 export const ABOUT_TEXT = 'about';
 
@@ -11,7 +13,7 @@ export const NO_CONTENT = '内容不能为空';
 export const CONTENT_TOO_LONG = `内容不能超过${ADVISORY_MAX_LENGTH}个字`;
 export const RECEIVED = '提交成功';
 
-const statements = preparedOnce((db: Db) => ({
+const sql = statements((db: Db) => ({
   text: db.prepare('SELECT html FROM site_texts WHERE name = ?').pluck(),
   saveText: db.prepare(
     `INSERT INTO site_texts (name, html, updated_at) VALUES (?, ?, ?)
@@ -22,11 +24,11 @@ const statements = preparedOnce((db: Db) => ({
 
 /** "mobile/index/about": the stored HTML, or an empty text while none has been written. */
 export function aboutText(db: Db): string {
-  return (statements(db).text.get(ABOUT_TEXT) as string | undefined) ?? '';
+  return (sql(db).text.get(ABOUT_TEXT) as string | undefined) ?? '';
 }
 
 export function saveSiteText(db: Db, name: string, html: string, now = Date.now()): void {
-  statements(db).saveText.run(name, html, unixSeconds(now));
+  sql(db).saveText.run(name, html, unixSeconds(now));
 }
 
 /** Characters as a pupil counts them: an emoji is one, as SQLite's length() counts it. */
@@ -36,9 +38,25 @@ const length = (text: string) => [...text].length;
  * "mobile/user/advisory". Only a completely empty text is refused: the app sends spaces as typed, and they are
  * kept as typed. Each call stores one more opinion, so the same text sent twice is there twice.
  */
-export function addAdvisory(db: Db, userId: number, content: string, now = Date.now()): Envelope<null> {
+export function addAdvisory(db: Db, userId: number, content: string, now = Date.now()): Outcome<null> {
   if (content === '') return refuse(NO_CONTENT);
   if (length(content) > ADVISORY_MAX_LENGTH) return refuse(CONTENT_TOO_LONG);
-  statements(db).addAdvisory.run(userId, content, unixSeconds(now));
+  sql(db).addAdvisory.run(userId, content, unixSeconds(now));
   return ok(null, { msg: RECEIVED });
+}
+
+/** The about text as the console writes it: sanitised like every rich text, audited with the change. */
+export function saveAbout(db: Db, actor: Actor, html: string, now = Date.now()): void {
+  const clean = sanitizeRichText(html);
+  db.transaction(() => {
+    const before = aboutText(db);
+    saveSiteText(db, ABOUT_TEXT, clean, now);
+    audit(db, actor, {
+      action: 'update',
+      objectType: 'site_text',
+      objectId: ABOUT_TEXT,
+      before: { html: before },
+      after: { html: clean },
+    });
+  })();
 }

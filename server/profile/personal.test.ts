@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { type Db, openDatabase } from '../db/database.ts';
-import { addUser } from '../test-helpers.ts';
+import { addUser } from '../server.test-kit.ts';
 import {
   BAD_HEAD_PIC,
   BAD_SEX,

@@ -1,7 +1,7 @@
 // The personal record a pupil edits: nickname, head picture, sex and school; and who uploaded which picture.
-import { statements as preparedOnce } from '../db/database.ts';
+import { statements } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
-import { type Envelope, ok, refuse } from '../http/envelope.ts';
+import { type Outcome, ok, refuse } from '../shell/outcome.ts';
 
 export const NICKNAME_MAX_LENGTH = 20;
 export const SCHOOL_MAX_LENGTH = 40;
@@ -13,7 +13,7 @@ export const SCHOOL_TOO_LONG = `学校名称不能超过${SCHOOL_MAX_LENGTH}个�
 export const BAD_HEAD_PIC = '头像无效，请重新上传';
 export const UPDATED = '修改成功';
 
-const statements = preparedOnce((db: Db) => ({
+const sql = statements((db: Db) => ({
   current: db.prepare('SELECT head_pic, sex, school_name FROM users WHERE id = ?'),
   ownUpload: db.prepare('SELECT 1 FROM uploaded_files WHERE name = ? AND user_id = ?'),
   record: db.prepare(
@@ -27,7 +27,7 @@ const statements = preparedOnce((db: Db) => ({
 
 /** Remembers that the user uploaded these stored pictures (the names the upload answers with). */
 export function recordUploads(db: Db, userId: number, names: string[], now = Date.now()): void {
-  const { record } = statements(db);
+  const { record } = sql(db);
   const at = Math.floor(now / 1000);
   db.transaction(() => {
     for (const name of names) record.run(name, userId, at);
@@ -51,8 +51,8 @@ const length = (text: string) => [...text].length;
  * clears it. The head picture must be one this user uploaded, or the picture the profile already has: never
  * a path to someone else's file or any address.
  */
-export function updatePersonalRecord(db: Db, userId: number, input: PersonalInput): Envelope {
-  const { current, ownUpload, update } = statements(db);
+export function updatePersonalRecord(db: Db, userId: number, input: PersonalInput): Outcome {
+  const { current, ownUpload, update } = sql(db);
   const user = current.get(userId) as { head_pic: string; sex: number; school_name: string } | undefined;
   if (!user) return refuse('用户不存在', 404);
 

@@ -2,7 +2,7 @@ import { Check } from 'typebox/value';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { catalogue } from '../../contract/index.ts';
 import { type Db, openDatabase } from '../db/database.ts';
-import { addUser } from '../test-helpers.ts';
+import { addUser } from '../server.test-kit.ts';
 import {
   BAD_EDITION,
   BAD_GRADE,

@@ -1,9 +1,9 @@
 // The pupil's schooling: grade, term and textbook edition, the subjects of each grade and the self-evaluation
 // that completes the school profile.
 import type { DataOf } from '../../contract/index.ts';
-import { statements as preparedOnce } from '../db/database.ts';
+import { statements } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
-import { type Envelope, type Ok, type Refusal, ok, refuse } from '../http/envelope.ts';
+import { type Outcome, type Ok, type Refusal, ok, refuse } from '../shell/outcome.ts';
 import { yearMonth } from '../shell/clock.ts';
 
 export const GRADES = { min: 1, max: 17 } as const;
@@ -32,7 +32,7 @@ export interface Schooling {
 /** A rated subject as the app sends it back: every field it was given, plus `level`. */
 export type RatedSubject = { name: string; level: number } & Record<string, unknown>;
 
-const statements = preparedOnce((db: Db) => ({
+const sql = statements((db: Db) => ({
   subjects: db.prepare('SELECT id AS subject_id, name FROM subjects WHERE grade = ? ORDER BY sort, id'),
   setSchooling: db.prepare(
     'UPDATE users SET grade = @grade, term = @term, version = @version WHERE id = @user',
@@ -60,7 +60,7 @@ function schoolingFault({ grade, term, version }: Schooling): Refusal | undefine
 /** The month a self-evaluation belongs to: year * 100 + month in the server's time zone. */
 export const evaluationMonth = (now: number): number => yearMonth(now);
 
-const subjectsOf = (db: Db, grade: number) => statements(db).subjects.all(grade) as SubjectRecord[];
+const subjectsOf = (db: Db, grade: number) => sql(db).subjects.all(grade) as SubjectRecord[];
 
 /** "mobile/Index/evaluation": the subjects a pupil of the grade rates, in display order. */
 export function gradeSubjects(db: Db, grade: number): Ok<SubjectRecord[]> | Refusal {
@@ -100,14 +100,14 @@ export function completeSchoolProfile(
   userId: number,
   input: Schooling & { state?: RatedSubject[] },
   now = Date.now(),
-): Envelope {
+): Outcome {
   const fault = schoolingFault(input);
   if (fault) return fault;
   const rated = ratedSubjects(subjectsOf(db, input.grade), input.state ?? []);
   if (!Array.isArray(rated)) return rated;
   const month = evaluationMonth(now);
   const at = Math.floor(now / 1000);
-  const { setSchooling, completed, clearMonth, rate } = statements(db);
+  const { setSchooling, completed, clearMonth, rate } = sql(db);
   db.transaction(() => {
     setSchooling.run({ user: userId, grade: input.grade, term: input.term, version: input.version });
     clearMonth.run(userId, month);
@@ -119,16 +119,16 @@ export function completeSchoolProfile(
 }
 
 /** "mobile/user/updateMsg": a later change of grade, term and edition; the self-evaluation stays as it was. */
-export function updateSchooling(db: Db, userId: number, input: Schooling): Envelope {
+export function updateSchooling(db: Db, userId: number, input: Schooling): Outcome {
   const fault = schoolingFault(input);
   if (fault) return fault;
-  statements(db).setSchooling.run({ user: userId, ...input });
+  sql(db).setSchooling.run({ user: userId, ...input });
   return ok(null, { msg: UPDATED });
 }
 
 /** Whether the pupil has stored grade, term, edition and the self-evaluation. */
 export function hasCompleteSchoolProfile(db: Db, userId: number): boolean {
-  const row = statements(db).status.get(userId) as
+  const row = sql(db).status.get(userId) as
     | { grade: number | null; term: number | null; version: number | null; self_evaluated_at: number | null }
     | undefined;
   return (
@@ -141,5 +141,5 @@ export function hasCompleteSchoolProfile(db: Db, userId: number): boolean {
 }
 
 /** "mobile/index/isPerfect": 200 once the school profile is complete, 201 until then. */
-export const schoolProfileStatus = (db: Db, userId: number): Envelope =>
+export const schoolProfileStatus = (db: Db, userId: number): Outcome =>
   hasCompleteSchoolProfile(db, userId) ? ok(null) : refuse(PROFILE_INCOMPLETE, 201);

@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { INVITATION_ALPHABET } from '../account/accounts.ts';
 import { verifyPassword } from '../shell/passwords.ts';
 import { SIGN_IN_LOCKED, SIGN_IN_REFUSED } from '../account/signIn.ts';
-import { accountServer, fakeClock } from '../account/test-helpers.ts';
+import { accountServer, fakeClock } from '../account/sign-in.test-kit.ts';
 import { unixSeconds } from '../shell/clock.ts';
-import { addUser, tempDir } from '../test-helpers.ts';
+import { addUser, tempDir } from '../server.test-kit.ts';
 
 const NEW_MOBILE = '13912345678';
 const OWN_CODE = new RegExp(`^[${INVITATION_ALPHABET}]{6}$`);
@@ -109,7 +109,7 @@ describe('mobile/Login/Reg', () => {
     const inviter = addUser(db, { code: 'ZT0003' });
     await verify(NEW_MOBILE);
     clock.advance(30);
-    const reply = await call<{ user_id: number; token: string }>('mobile/Login/Reg', {
+    const reply = await call('mobile/Login/Reg', {
       mobile: NEW_MOBILE,
       pwd: 'secret1',
       invitation_code: ' zt0003 ',
@@ -146,7 +146,7 @@ describe('mobile/Login/Reg', () => {
     for (let i = 0; i < 6; i++) {
       const mobile = `1391234560${i}`;
       await verify(mobile);
-      const reply = await call<{ user_id: number }>('mobile/Login/Reg', {
+      const reply = await call('mobile/Login/Reg', {
         mobile,
         pwd: 'secret1',
         invitation_code: 'ZT0003',
@@ -185,10 +185,13 @@ describe('mobile/Login/Reg', () => {
 
 describe('the code check before registration and reset', () => {
   const register = (mobile: string) => ({
-    path: 'mobile/Login/Reg',
+    path: 'mobile/Login/Reg' as const,
     fields: { mobile, pwd: 'secret1', invitation_code: 'ZT0003' },
   });
-  const reset = (mobile: string) => ({ path: 'mobile/Login/resetPwd', fields: { mobile, pwd: 'newpass1' } });
+  const reset = (mobile: string) => ({
+    path: 'mobile/Login/resetPwd' as const,
+    fields: { mobile, pwd: 'newpass1' },
+  });
   const flows = [
     ['registration', register],
     ['reset', reset],

@@ -2,7 +2,7 @@ import type { Catalogue } from '../../contract/index.ts';
 import { changePassword, register, resetPassword, signIn } from '../account/signIn.ts';
 import { checkMobileCode, sendCode } from '../account/verification.ts';
 import type { Handlers } from '../http/endpoints.ts';
-import { isRefusal, ok } from '../http/envelope.ts';
+import { isRefusal, ok } from '../shell/outcome.ts';
 import { smsProvider } from '../providers/sms.ts';
 
 /** Sign-in, registration, password recovery and change, and the text-message codes they rest on. */

@@ -3,10 +3,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { accountServer } from '../account/test-helpers.ts';
+import { accountServer } from '../account/sign-in.test-kit.ts';
 import { grantCourse } from '../shell/access.ts';
 import { issueToken } from '../shell/sessions.ts';
-import { addCourse, addUser, type Part, postForm, postMultipart, startServer } from '../test-helpers.ts';
+import { addCourse, addUser, type Part, postForm, postMultipart, startServer } from '../server.test-kit.ts';
 
 const PUBLIC_FIELDS = ['code', 'head_pic', 'nickname', 'user_id'];
 
@@ -211,7 +211,7 @@ describe('mobile/user/userMsg', () => {
   it('leaves out unset school codes and counts 0 for a user without favourites or courses', async () => {
     const { call, db, settings } = await accountServer();
     const user = addUser(db);
-    const reply = await call<Record<string, unknown>>('mobile/user/userMsg', {
+    const reply = await call('mobile/user/userMsg', {
       user_id: user.id,
       token: issueToken(db, user.id, settings),
     });
@@ -228,7 +228,7 @@ describe('mobile/user/userMsg', () => {
     const user = addUser(db, profile);
     const visitor = addUser(db);
     const token = tokenFor(issueToken(db, visitor.id, settings));
-    const reply = await call<Record<string, unknown>>('mobile/user/userMsg', {
+    const reply = await call('mobile/user/userMsg', {
       user_id: user.id,
       ...(token ? { token } : {}),
     });

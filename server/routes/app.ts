@@ -1,22 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { Catalogue } from '../../contract/index.ts';
 import type { EndpointDeps, Handlers } from '../http/endpoints.ts';
-import { isRefusal, ok, refuse } from '../http/envelope.ts';
+import { isRefusal, ok, refuse } from '../shell/outcome.ts';
 import { recordUploads } from '../profile/personal.ts';
 import { paymentProvider } from '../providers/payment.ts';
-import { applyPaymentNotice, preparePayment } from '../shell/orders.ts';
+import { appVersions } from '../shell/app-versions.ts';
+import { applyPaymentNotice, preparePayment } from '../commerce/orders.ts';
 import { storeUploadedImages } from '../shell/uploads.ts';
 import { ownRecord, publicRecord, userById } from '../shell/users.ts';
 
 /** The shell's endpoints: version check, upload, the user record and the payment statement. */
 export const appHandlers = {
-  'mobile/app/andVersion': ({ settings }) =>
-    ok({
-      android_version: settings.ANDROID_VERSION,
-      android_link: settings.ANDROID_LINK,
-      ios_version: settings.IOS_VERSION,
-      ios_link: settings.IOS_LINK,
-    }),
+  'mobile/app/andVersion': ({ db, settings }) => ok(appVersions(db, settings)),
 
   // Each stored picture is recorded as the user's: the profile takes only its own user's uploads.
   'mobile/MobileBase/upload': async ({ files, user, db, settings }) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../contract/index.ts';
-import { postForm, startServer } from '../test-helpers.ts';
+import { postForm, startServer } from '../server.test-kit.ts';
 import { handlers } from './index.ts';
 
 // Catalogue paths without a handler yet. Whoever adds a handler removes its path here.

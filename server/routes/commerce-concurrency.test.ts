@@ -3,16 +3,11 @@
 import { describe, expect, it } from 'vitest';
 import { createExchangeCodes } from '../commerce/exchange-codes.ts';
 import { balanceOf, ledgerProblems } from '../commerce/ledger.ts';
-import { earn } from '../commerce/test-fixtures.ts';
+import { earn } from '../commerce/fixtures.test-kit.ts';
 import type { SettingName } from '../settings.ts';
 import { issueToken } from '../shell/sessions.ts';
-import { addCourse, addUser, encodeForm, type FormFields, startServer } from '../test-helpers.ts';
-
-interface Reply<D = unknown> {
-  status: number;
-  msg: string;
-  data: D;
-}
+import { addCourse, addUser, encodeForm, type FormFields, startServer } from '../server.test-kit.ts';
+import type { Envelope } from '../../contract/index.ts';
 
 async function listening(env: Partial<Record<SettingName, string>> = {}) {
   const { app, db, settings } = await startServer(env);
@@ -23,7 +18,7 @@ async function listening(env: Partial<Record<SettingName, string>> = {}) {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: encodeForm(fields),
     });
-    return (await response.json()) as Reply<D>;
+    return (await response.json()) as Envelope<D>;
   };
   const person = (fields: Parameters<typeof addUser>[1] = {}) => {
     const user = addUser(db, fields);

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { accountServer, fakeClock } from '../account/test-helpers.ts';
+import { accountServer, fakeClock } from '../account/sign-in.test-kit.ts';
 import { ledgerProblems } from '../commerce/ledger.ts';
 import { createExchangeCodes } from '../commerce/exchange-codes.ts';
 import { DAY_SECONDS as DAY, unixSeconds } from '../shell/clock.ts';
 import { issueToken } from '../shell/sessions.ts';
 import type { User } from '../shell/users.ts';
 import type { SettingName } from '../settings.ts';
-import { addCourse, addUser, type FormFields, postForm, startServer } from '../test-helpers.ts';
+import { addCourse, addUser, type FormFields, postForm, startServer } from '../server.test-kit.ts';
+import type { Envelope } from '../../contract/index.ts';
 
 describe('mobile/user/vipMessage', () => {
   it.each([
@@ -36,12 +37,6 @@ describe('mobile/user/vipMessage', () => {
   });
 });
 
-interface Reply<D = unknown> {
-  status: number;
-  msg: string;
-  data: D;
-}
-
 interface Statement {
   order_no: string;
   notify_body: Record<string, string>;
@@ -64,9 +59,11 @@ async function store(env: Partial<Record<SettingName, string>> = {}) {
     return { ...user, token: issueToken(db, user.id, settings) };
   };
   const call = async <D = unknown>(path: string, who: Person, fields: FormFields = {}) =>
-    (await app.inject(postForm(path, { token: who.token, user_id: who.id, ...fields }))).json() as Reply<D>;
+    (
+      await app.inject(postForm(path, { token: who.token, user_id: who.id, ...fields }))
+    ).json() as Envelope<D>;
   const notify = async (statement: Statement) =>
-    (await app.inject(postForm('sandbox/pay/notify', statement.notify_body))).json() as Reply;
+    (await app.inject(postForm('sandbox/pay/notify', statement.notify_body))).json() as Envelope;
 
   /** Order, statement and the provider's notification; answers the statement. */
   const buy = async (who: Person, what: { course: number } | { plan: number; price: string }) => {

@@ -14,7 +14,7 @@ import { memberRecord } from '../commerce/membership.ts';
 import { createVipOrder, vipPlanList } from '../commerce/vip.ts';
 import { applyForWithdrawal, withdrawalRulesOf, withdrawalSwitch } from '../commerce/withdrawals.ts';
 import type { Handlers } from '../http/endpoints.ts';
-import { ok } from '../http/envelope.ts';
+import { ok } from '../shell/outcome.ts';
 
 /**
  * Membership, consumption, the distributor network, income, bank cards and withdrawals. Every handler acts for

@@ -16,7 +16,7 @@ import {
   type FormFields,
   postForm,
   startServer,
-} from '../test-helpers.ts';
+} from '../server.test-kit.ts';
 
 /** A small catalogue of its own, so that each case names exactly the courses it expects. */
 function addCatalogue(db: Db) {

@@ -14,12 +14,12 @@ import {
 } from '../courses/topics.ts';
 import { teacherProfile } from '../courses/teachers.ts';
 import type { Handlers } from '../http/endpoints.ts';
-import { isRefusal, ok, refuse } from '../http/envelope.ts';
+import { isRefusal, ok, refuse } from '../shell/outcome.ts';
 import { completeSchoolProfile, gradeSubjects, schoolProfileStatus } from '../profile/schooling.ts';
 import { isSignedMedia, lessonAddress } from '../media/routes.ts';
 import { grantFor, viewerCookie } from '../media/signing.ts';
 import { mediaUrl } from '../shell/media.ts';
-import { createCourseOrder } from '../shell/orders.ts';
+import { createCourseOrder } from '../commerce/orders.ts';
 
 /**
  * Home tab, catalogue and search, course detail, favourites, the study record, the course order, teachers,

@@ -6,7 +6,7 @@ import type { Db } from '../db/database.ts';
 import { grantCourse } from '../shell/access.ts';
 import { issueToken } from '../shell/sessions.ts';
 import type { User } from '../shell/users.ts';
-import { addCourse, addUser, type FormFields, postForm, startServer } from '../test-helpers.ts';
+import { addCourse, addUser, type FormFields, postForm, startServer } from '../server.test-kit.ts';
 
 async function learningServer() {
   const server = await startServer();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { accountServer, fakeClock } from '../account/test-helpers.ts';
+import { accountServer, fakeClock } from '../account/sign-in.test-kit.ts';
 import { EXCHANGE_MESSAGES } from '../commerce/exchange-codes.ts';
 import { issueToken } from '../shell/sessions.ts';
-import { addUser, postForm } from '../test-helpers.ts';
+import { addUser, postForm } from '../server.test-kit.ts';
 
 const MOBILE = '13912345678';
 const fifty = <T>(call: (i: number) => Promise<T>) =>

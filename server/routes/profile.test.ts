@@ -1,11 +1,11 @@
 import { Check } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import { type Catalogue, catalogue } from '../../contract/index.ts';
-import { DEMO_ABOUT_HTML } from '../db/seed/information.ts';
+import { DEMO_ABOUT_HTML } from '../seed/information.ts';
 import { ADVISORY_MAX_LENGTH, CONTENT_TOO_LONG, NO_CONTENT, RECEIVED } from '../profile/information.ts';
 import { unixSeconds } from '../shell/clock.ts';
 import { issueToken } from '../shell/sessions.ts';
-import { addUser, type FormFields, postForm, postMultipart, startServer } from '../test-helpers.ts';
+import { addUser, type FormFields, postForm, postMultipart, startServer } from '../server.test-kit.ts';
 
 describe('mobile/index/about', () => {
   it.each([

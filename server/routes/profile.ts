@@ -1,6 +1,6 @@
 import type { Catalogue } from '../../contract/index.ts';
 import type { Handlers } from '../http/endpoints.ts';
-import { ok } from '../http/envelope.ts';
+import { ok } from '../shell/outcome.ts';
 import { chatTokenFor } from '../im/tokens.ts';
 import { aboutText, addAdvisory } from '../profile/information.ts';
 import { updatePersonalRecord } from '../profile/personal.ts';

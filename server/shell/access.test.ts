@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addCourse, addUser, startServer } from '../test-helpers.ts';
+import { addCourse, addUser, startServer } from '../server.test-kit.ts';
 import { grantCourse, hasCourseAccess } from './access.ts';
 
 const NOW = 1_750_000_000_000;

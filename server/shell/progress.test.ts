@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { type Db, openDatabase } from '../db/database.ts';
-import { addCourse, addUser } from '../test-helpers.ts';
+import { addCourse, addUser } from '../server.test-kit.ts';
 import { courseProgress, progressPercent } from './progress.ts';
 
 function testDb(): Db {

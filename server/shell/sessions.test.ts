@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addUser, testSettings } from '../test-helpers.ts';
+import { addUser, testSettings } from '../server.test-kit.ts';
 import { hashToken, issueToken, revokeTokens, userForToken } from './sessions.ts';
 import { openDatabase } from '../db/database.ts';
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { type Refusal, refuse } from '../http/envelope.ts';
+import { type Refusal, refuse } from './outcome.ts';
 
 export type ImageType = 'png' | 'jpg' | 'gif' | 'webp';
 

@@ -85,15 +85,22 @@ export function write<P extends WritePath>(
   );
 }
 
-/** A file upload with its progress (0 to 100), through XMLHttpRequest: fetch reports no upload progress. */
+/**
+ * A file upload with its progress (0 to 100), through XMLHttpRequest: fetch reports no upload progress. The
+ * endpoint's input goes in the query.
+ */
 export function upload<P extends UploadPath>(
   path: P,
-  file: File,
+  file: Blob,
   onProgress: (percent: number) => void = () => undefined,
+  input?: AdminInput<P>,
 ): Promise<AdminData<P>> {
+  const query = new URLSearchParams(
+    Object.entries((input ?? {}) as Record<string, unknown>).map(([key, value]) => [key, String(value)]),
+  ).toString();
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
-    request.open('POST', `/${path}`);
+    request.open('POST', `/${path}${query ? `?${query}` : ''}`);
     request.setRequestHeader('x-csrf-token', csrf);
     request.upload.onprogress = (event) => {
       if (event.lengthComputable) onProgress(Math.round((event.loaded / event.total) * 100));

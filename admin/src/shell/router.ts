@@ -13,6 +13,7 @@ declare module 'vue-router' {
 
 const EDITORS: Role[] = ['owner', 'editor'];
 const OWNERS: Role[] = ['owner'];
+const CHAT_ANSWERERS: Role[] = ['owner', 'editor', 'service'];
 
 export const pages: RouteRecordRaw[] = [
   { path: '', name: 'overview', component: () => import('../OverviewPage.vue'), meta: { title: '概览' } },
@@ -27,6 +28,12 @@ export const pages: RouteRecordRaw[] = [
     name: 'teachers',
     component: () => import('../content/TeachersPage.vue'),
     meta: { title: '讲师', roles: EDITORS },
+  },
+  {
+    path: 'mediaJobs',
+    name: 'mediaJobs',
+    component: () => import('../content/MediaJobsPage.vue'),
+    meta: { title: '转码任务', roles: EDITORS },
   },
   {
     path: 'banners',
@@ -45,6 +52,30 @@ export const pages: RouteRecordRaw[] = [
     name: 'categories',
     component: () => import('../content/CategoriesPage.vue'),
     meta: { title: '分类与栏目', roles: EDITORS },
+  },
+  {
+    path: 'tests',
+    name: 'tests',
+    component: () => import('../content/TestsPage.vue'),
+    meta: { title: '练习测试', roles: EDITORS },
+  },
+  {
+    path: 'faq',
+    name: 'faq',
+    component: () => import('../content/FaqPage.vue'),
+    meta: { title: '客服问答', roles: CHAT_ANSWERERS },
+  },
+  {
+    path: 'about',
+    name: 'about',
+    component: () => import('../content/AboutPage.vue'),
+    meta: { title: '关于我们', roles: EDITORS },
+  },
+  {
+    path: 'versions',
+    name: 'versions',
+    component: () => import('../content/VersionsPage.vue'),
+    meta: { title: '版本与下载地址', roles: EDITORS },
   },
   {
     path: 'operators',

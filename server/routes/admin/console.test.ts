@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { issueToken } from '../../shell/sessions.ts';
-import { addCourse, addUser, postForm, postMultipart, startServer } from '../../test-helpers.ts';
+import { addCourse, addUser, postForm, postMultipart, startServer } from '../../server.test-kit.ts';
 import { grantCourse } from '../../shell/access.ts';
 import { addOperator } from '../../shell/operators.ts';
 import { ADMIN_COOKIE } from '../../http/admin-endpoints.ts';
-import { addTestOperator, consoleAs, consoleRequest, signInConsole, TEST_PASSWORD } from './test-kit.ts';
+import {
+  addTestOperator,
+  consoleAs,
+  consoleRequest,
+  signInConsole,
+  TEST_PASSWORD,
+} from './console.test-kit.ts';
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000a49444154789c6300010000050001',

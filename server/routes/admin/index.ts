@@ -1,7 +1,16 @@
 import type { AdminCatalogue } from '../../../contract/admin/index.ts';
 import type { AdminHandlers } from '../../http/admin-endpoints.ts';
 import { contentHandlers } from './content.ts';
+import { informationHandlers } from './information.ts';
+import { mediaHandlers } from './media.ts';
 import { peopleHandlers } from './people.ts';
+import { practiceHandlers } from './practice.ts';
 
 /** Every console endpoint's handler, by exact path. */
-export const adminHandlers: AdminHandlers<AdminCatalogue> = { ...peopleHandlers, ...contentHandlers };
+export const adminHandlers: AdminHandlers<AdminCatalogue> = {
+  ...peopleHandlers,
+  ...contentHandlers,
+  ...practiceHandlers,
+  ...informationHandlers,
+  ...mediaHandlers,
+};

@@ -1,0 +1,50 @@
+import type { AdminEnvelope } from '../../../contract/admin/endpoint.ts';
+import { type mediaEndpoints, VIDEO_CHUNK_BYTES } from '../../../contract/admin/media.ts';
+import type { AdminHandlers } from '../../http/admin-endpoints.ts';
+import * as incoming from '../../media/incoming.ts';
+import type { Operator } from '../../shell/operators.ts';
+
+const isRefused = (value: unknown): value is AdminEnvelope<never> =>
+  typeof value === 'object' &&
+  value !== null &&
+  'msg' in value &&
+  'status' in value &&
+  !('lessonId' in value);
+
+const answer = <D>(result: D | AdminEnvelope<never>): AdminEnvelope<D> =>
+  isRefused(result) ? result : { status: 200, msg: '成功', data: result };
+
+const actor = (operator: Operator) => ({ id: operator.id, name: operator.name });
+
+/** Lesson videos: the upload in pieces and the transcoding jobs. */
+export const mediaHandlers: AdminHandlers<typeof mediaEndpoints> = {
+  'admin/api/lessonVideo/start': ({ input, db, settings, media }) => {
+    const started = incoming.startVideoUpload(db, settings, media.storage, input.lesson_id, input.size);
+    return isRefused(started) ? started : answer({ ...started, chunk_bytes: VIDEO_CHUNK_BYTES });
+  },
+  'admin/api/lessonVideo/chunk': async ({ input, file, db, media }) => {
+    if (!file || file.data.length === 0) return { status: 400, msg: '请选择文件' };
+    return answer(
+      await incoming.writeVideoChunk(db, media.storage, input.upload_id, input.offset, file.data),
+    );
+  },
+  'admin/api/lessonVideo/finish': async ({ input, db, media, operator }) => {
+    const job = await incoming.finishVideoUpload(
+      db,
+      media.storage,
+      media.jobs,
+      actor(operator),
+      input.lesson_id,
+      input.upload_id,
+    );
+    return isRefused(job) ? job : answer(incoming.jobRow(db, job));
+  },
+  'admin/api/mediaJobs/list': ({ input, db, media }) =>
+    answer(
+      media.jobs
+        .list(input.lesson_id === undefined ? {} : { lessonId: input.lesson_id })
+        .map((job) => incoming.jobRow(db, job)),
+    ),
+  'admin/api/mediaJobs/retry': ({ input, db, media, operator }) =>
+    answer(incoming.retryJob(db, media.jobs, actor(operator), input.id)),
+};

@@ -1,0 +1,27 @@
+import type { Catalogue } from '../../contract/index.ts';
+import type { Handlers } from '../http/endpoints.ts';
+import { isRefusal, ok } from '../shell/outcome.ts';
+import { listTests, testDetail } from '../practice/papers.ts';
+import { courseBuy, progressRing, userRadar } from '../practice/portrait.ts';
+
+/**
+ * The practice tests and the ability portrait's figures. The portrait's three answer for any `user_id`
+ * without a session, since the portrait is shared as a link: only figures and course names.
+ */
+export const practiceHandlers = {
+  'mobile/Index/testList': ({ params, db }) => ok(listTests(db, params.keyword)),
+
+  'mobile/Index/testDetail': ({ params, db }) => {
+    const detail = testDetail(db, params.test_id);
+    return isRefusal(detail) ? detail : ok(detail);
+  },
+
+  'mobile/user/userRadar': ({ params, db }) => ok(userRadar(db, params.user_id)),
+
+  'mobile/user/courseBuy': ({ params, db }) => ok(courseBuy(db, params.user_id)),
+
+  'mobile/user/courseGress': ({ params, db }) => {
+    const ring = progressRing(db, params.user_id, params.course_id);
+    return isRefusal(ring) ? ring : ok(ring);
+  },
+} satisfies Handlers<Catalogue>;
