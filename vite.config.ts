@@ -36,6 +36,8 @@ export default defineConfig({
       manifest: {
         name: 'Zentoa',
         short_name: 'Zentoa',
+        // Shown by the browser when installing; without it the plugin takes package.json's English one.
+        description: '中小学生在线课程：选课、听课、测评与学习记录',
         lang: 'zh-CN',
         start_url: './',
         scope: './',

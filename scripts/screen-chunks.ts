@@ -5,6 +5,9 @@
 //   stylesheet, as before;
 // - `kit`: the pieces two or more lazy screens share (the shell's screen pieces, vant's components) in one
 //   file with one stylesheet, loaded by the first lazy screen and cached from then on;
+// - `kit-<subsystem>`: the pieces only one subsystem's screens share (the account forms, the distributor's
+//   centre, the learning lists), so that a screen of another subsystem does not load them with the kit;
+//   subsystems never import each other, so a screen needs at most its own subsystem's kit beside the kit;
 // - code one user path needs keeps a chunk of its own, loaded on that path only: the rich-text cleaner,
 //   the pay-type selector, the chart library, the HLS player.
 import path from 'node:path';
@@ -15,6 +18,9 @@ export const OWN_PATH = [
   /[\\/]node_modules[\\/](dompurify|hls\.js|echarts|zrender)[\\/]/,
   /[\\/]src[\\/]shell[\\/](rich-text\.ts|PayTypeSelector\.vue)/,
 ];
+
+/** A subsystem's own module, by its folder: `src/commerce/…` is "commerce". The shell and assets are everyone's. */
+const SUBSYSTEM = /[\\/]src[\\/](?!shell[\\/]|assets[\\/])(\w+)[\\/]/;
 
 // The bundler's own helpers: the entry needs some of them, and a file of their own would be one more request.
 const BUNDLER_RUNTIME = '\0rolldown/runtime.js';
@@ -59,6 +65,19 @@ export function screenChunks(root: string): Rolldown.CodeSplittingOptions {
         name: (id, context) => (atStartUp(id, context) ? 'first' : null),
         // Taken first, so the kit never takes a start-up module with it.
         priority: 2,
+      },
+      {
+        debugName: 'subsystem kit',
+        name: (id, context) => {
+          const subsystem = SUBSYSTEM.exec(id)?.[1];
+          return !subsystem || atStartUp(id, context) || OWN_PATH.some((pattern) => pattern.test(id))
+            ? null
+            : `kit-${subsystem}`;
+        },
+        minShareCount: 2,
+        priority: 1.5,
+        // The shell pieces they use stay in the kit (which the screen loads anyway) instead of following them.
+        includeDependenciesRecursively: false,
       },
       {
         debugName: 'kit',

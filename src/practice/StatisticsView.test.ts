@@ -61,6 +61,14 @@ function portraitServer(overrides: FakeServer = {}): FakeServer {
   ) as FakeServer;
 }
 
+/** Until the replies have come and the drawings asked for have run (each waits for a task of its own). */
+async function settle() {
+  for (let round = 0; round < 3; round++) {
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
 beforeEach(() => {
   localStorage.clear();
   drawn.length = 0;
@@ -70,6 +78,7 @@ beforeEach(() => {
 
 async function open(server = portraitServer(), at = '/Statistics?user_id=8') {
   const screen = await mountScreen(StatisticsView, { at, server });
+  await settle();
   const names = () => drawn.map((d) => d.name);
   const labels = () => screen.wrapper.findAll('option').map((o) => o.text());
   /** The words over each drawing area: "暂无数据" or none. */
@@ -109,17 +118,23 @@ describe('Statistics', () => {
   });
 
   it('asks for each chart’s figures before the chart before it is drawn, one request after the other', async () => {
-    await open();
-    expect(log).toEqual([
-      'mobile/user/userMsg',
-      'mobile/user/myCourse',
-      'mobile/user/userRadar',
-      'mobile/user/courseBuy',
-      'draw radar',
-      'mobile/user/courseGress',
-      'draw bar',
-      'draw pie',
-    ]);
+    // The chart code is there before the first reply: nothing but the order of the screen's own steps
+    // keeps a drawing after the next request.
+    let release = () => {};
+    await open(
+      portraitServer({
+        'mobile/user/userMsg': () =>
+          new Promise((resolve) => (release = () => resolve(ok(userRecord({ user_id: 8 }))))),
+      }),
+    );
+    await import('./charts.ts');
+    await settle();
+    release();
+    await settle();
+    expect(log.filter((entry) => entry.startsWith('mobile/'))).toEqual(calls);
+    expect(log.filter((entry) => entry.startsWith('draw '))).toEqual(['draw radar', 'draw bar', 'draw pie']);
+    expect(log.indexOf('draw radar')).toBeGreaterThan(log.indexOf('mobile/user/courseBuy'));
+    expect(log.indexOf('draw bar')).toBeGreaterThan(log.indexOf('mobile/user/courseGress'));
   });
 
   it('shows the loading picture in each area until its reply has come', async () => {
@@ -133,7 +148,7 @@ describe('Statistics', () => {
     const pictures = () => screen.wrapper.findAll('.area img.loading').length;
     expect(pictures()).toBe(3);
     held[0]!();
-    await flushPromises();
+    await settle();
     expect(pictures()).toBe(0);
   });
 
@@ -234,7 +249,7 @@ describe('Statistics', () => {
     );
     expect(labels()).toEqual(['七年级数学上册', '七年级语文上册...']);
     await wrapper.find('select').setValue('22');
-    await flushPromises();
+    await settle();
     expect(requests.at(-1)).toEqual({
       path: 'mobile/user/courseGress',
       params: { user_id: '8', course_id: '22' },
@@ -255,9 +270,9 @@ describe('Statistics', () => {
     const select = wrapper.find('select');
     await select.setValue('22');
     await select.setValue('21');
-    await flushPromises();
+    await settle();
     held.get('22')!();
-    await flushPromises();
+    await settle();
     const rings = drawn.filter((d) => d.name === 'pie').map((d) => JSON.stringify(d.option));
     expect(names()).toEqual(['radar', 'bar', 'pie', 'pie']);
     expect(rings[1]).toContain('"1%"');
@@ -272,7 +287,7 @@ describe('Statistics', () => {
     );
     refuse = true;
     await wrapper.find('select').setValue('22');
-    await flushPromises();
+    await settle();
     expect(disposed).toContain('pie');
     expect(toasts).toEqual(['进度失败']);
   });
@@ -290,10 +305,10 @@ describe('Statistics header and share', () => {
     const { wrapper } = await open();
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('能力画像');
     await wrapper.find('.share').trigger('click');
-    await flushPromises();
+    await settle();
     const targets = document.querySelectorAll<HTMLButtonElement>('.share-popup .target');
     targets[0]!.click();
-    await flushPromises();
+    await settle();
     expect(shares.map((s) => [s.service, s.message.content, s.message.href])).toEqual([
       ['weixin', '点击查看林小雨的能力画像', `${window.location.origin}/m/#/Statistics?user_id=8`],
     ]);

@@ -5,6 +5,11 @@ import type { PortraitChartOption } from './portrait-charts.ts';
 
 type ChartCode = typeof import('./charts.ts');
 
+// A first drawing costs a few hundred milliseconds on a slow phone. The chart code often arrives after two
+// replies, and their drawings would then run in one task with the code's start-up: each waits for a task of
+// its own, so a tap or a reply is handled between them.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /**
  * The charts of one screen. The chart code is fetched at once, beside the screen's first requests, and each
  * drawing waits for it. Each named drawing area holds at most one chart: a new drawing replaces the old one,
@@ -41,6 +46,7 @@ export function useCharts() {
   ): Promise<{ chart: ECharts; code: ChartCode } | null> {
     const turn = nextTurn(name);
     const module = await code;
+    await nextTask();
     if (!module || left || !element || turns.get(name) !== turn) return null;
     module.disposeChart(charts.get(name));
     const chart = module.createChart(element, option, size);

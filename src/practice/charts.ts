@@ -3,14 +3,10 @@
 // left out (it would cost more than the rest of this screen): the radar's touch feedback is in its legend, and
 // the bar chart's one-row tooltip is a small element of our own.
 import { BarChart, LineChart } from 'echarts/charts';
-import {
-  GridSimpleComponent,
-  LegendPlainComponent,
-  PolarComponent,
-  TitleComponent,
-} from 'echarts/components';
+import { GridSimpleComponent, LegendPlainComponent, TitleComponent } from 'echarts/components';
 import { init, use, type ECharts } from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
+import { PolarSimpleComponent } from './polar-simple.ts';
 import {
   radarLegend,
   salesTooltip,
@@ -22,7 +18,7 @@ import {
 use([
   LineChart,
   BarChart,
-  PolarComponent,
+  PolarSimpleComponent,
   LegendPlainComponent,
   GridSimpleComponent,
   TitleComponent,
