@@ -8,7 +8,7 @@ import { type Handlers, registerEndpoints } from './http/endpoints.ts';
 import { registerEnvelope } from './http/envelope.ts';
 import { registerHealth } from './http/health.ts';
 import { registerForms } from './http/forms.ts';
-import { registerClientLimits } from './http/limits.ts';
+import { ClientLimits, registerClientLimits } from './http/limits.ts';
 import { OneLinePerRequest, serializeRequest } from './http/log.ts';
 import { requestLogger } from './http/fast/request-logger.ts';
 import { standardOutput } from './http/fast/line-buffer.ts';
@@ -22,6 +22,8 @@ import { adminCatalogue } from '../contract/admin/index.ts';
 import { adminHandlers } from './routes/admin/index.ts';
 import { registerIm } from './routes/im.ts';
 import { passwordHashing } from './shell/hash-gate.ts';
+import { SignInLockout } from './shell/operators.ts';
+import { databaseWindowCounts, MemoryWindowCounts } from './shell/window-counts.ts';
 import { handlers, unlistedRoutes } from './routes/index.ts';
 import type { Settings } from './settings.ts';
 import { scheduleSweeps } from './sweep.ts';
@@ -62,6 +64,9 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
+  // On PostgreSQL several server processes may serve the same database: what one counts, all must see.
+  const sharedDatabase = settings.DATABASE_URL !== '';
+  const counts = () => (sharedDatabase ? databaseWindowCounts(db) : new MemoryWindowCounts());
   const storage = localFolderStorage(settings.MEDIA_DIR);
   const jobs = mediaJobs(db, settings, storage);
   app.decorate('mediaStorage', storage);
@@ -82,7 +87,7 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
       (path) => adminCatalogue[path as keyof typeof adminCatalogue].kind === 'upload',
     );
     registerFormTimeout(app, settings, endpoints.catalogue, adminUploads);
-    registerClientLimits(app, settings);
+    registerClientLimits(app, settings, new ClientLimits(counts()));
     await app.register(async (scope) => {
       await registerForms(scope);
       registerEndpoints(
@@ -101,10 +106,11 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
       db,
       settings,
       media: { storage, jobs },
+      lockout: new SignInLockout(counts()),
     });
 
     registerHealth(app, db);
-    await registerIm(app, settings);
+    await registerIm(app, settings, { limits: new ClientLimits(counts()) });
     registerMediaRoutes(app, { db, settings, storage, videos: localFolderStorage(MEDIA_DIR) });
     await registerWeb(app, settings);
     await registerConsoleWeb(app, settings);
