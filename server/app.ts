@@ -20,6 +20,8 @@ import { registerAdminEndpoints } from './http/admin-endpoints.ts';
 import { registerConsoleWeb } from './http/console-web.ts';
 import { adminCatalogue } from '../contract/admin/index.ts';
 import { adminHandlers } from './routes/admin/index.ts';
+import { type ChatBus, inProcessChatBus } from './im/bus.ts';
+import { pgChatBus } from './im/pg-bus.ts';
 import { registerIm } from './routes/im.ts';
 import { passwordHashing } from './shell/hash-gate.ts';
 import { SignInLockout } from './shell/operators.ts';
@@ -44,6 +46,8 @@ export interface BuildOptions<C extends Record<string, EndpointDef> = Catalogue>
   endpoints?: { catalogue: C; handlers: Handlers<C> };
   /** Where the log goes (stdout when omitted); tests read the log from here. */
   logStream?: NodeJS.WritableStream;
+  /** The chat bus to the other server processes, instead of the one the settings call for. */
+  chatBus?: ChatBus;
 }
 
 export async function buildServer<C extends Record<string, EndpointDef> = Catalogue>(
@@ -110,7 +114,10 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
     });
 
     registerHealth(app, db);
-    await registerIm(app, settings, { limits: new ClientLimits(counts()) });
+    const bus =
+      options.chatBus ??
+      (sharedDatabase ? await pgChatBus(settings.DATABASE_URL, app.log) : inProcessChatBus());
+    await registerIm(app, settings, { limits: new ClientLimits(counts()), bus });
     registerMediaRoutes(app, { db, settings, storage, videos: localFolderStorage(MEDIA_DIR) });
     await registerWeb(app, settings);
     await registerConsoleWeb(app, settings);

@@ -5,6 +5,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { FILES_PREFIX } from '../im/store.ts';
+import type { ChatBus } from '../im/bus.ts';
 import { imFilesDir, ImService } from '../im/service.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ClientLimits, waitText } from '../http/limits.ts';
@@ -41,16 +42,21 @@ function isClientFault(error: Error): boolean {
 export interface ImOptions {
   /** The agents' sign-in limit per address. */
   limits: ClientLimits;
+  /** The other server processes' chat services; closed with the server. */
+  bus: ChatBus;
 }
 
 export async function registerIm(
   app: FastifyInstance,
   settings: Settings,
-  { limits }: ImOptions,
+  { limits, bus }: ImOptions,
 ): Promise<void> {
-  const service = new ImService({ db: app.db, settings, log: app.log });
+  const service = new ImService({ db: app.db, settings, log: app.log, bus });
   app.decorate('im', service);
-  app.addHook('onClose', () => service.close());
+  app.addHook('onClose', async () => {
+    service.close();
+    await bus.close();
+  });
 
   await app.register(async (scope) => {
     // A picture travels as base64 inside a JSON frame: a third larger than its bytes.
