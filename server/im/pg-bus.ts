@@ -13,8 +13,13 @@ const LAST_RETRY_MS = 30_000;
 interface Wire {
   /** The publishing bus, so that a process skips what it published itself. */
   from: string;
+  /** Makes every payload distinct: PostgreSQL sends identical ones of one transaction once. */
+  seq: number;
   event: ChatEvent;
 }
+
+// The events waiting when a send ends go out together, in one statement and in order.
+const NOTIFY_ALL = 'SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS waiting(payload)';
 
 /**
  * Connects and listens; rejects when the database cannot be reached at start. A connection lost later is
@@ -24,7 +29,9 @@ interface Wire {
 export async function pgChatBus(connectionString: string, log: FastifyBaseLogger): Promise<ChatBus> {
   const self = randomBytes(8).toString('hex');
   const handlers: ((event: ChatEvent) => void)[] = [];
-  const sending = new Set<Promise<unknown>>();
+  const waiting: string[] = [];
+  let sending: Promise<void> | undefined;
+  let seq = 0;
   let client: pg.Client | undefined;
   let closed = false;
   let started = false;
@@ -67,6 +74,7 @@ export async function pgChatBus(connectionString: string, log: FastifyBaseLogger
       throw error;
     }
     client = next;
+    if (started) log.info('chat bus listening again');
     retryMs = FIRST_RETRY_MS;
   };
 
@@ -84,6 +92,28 @@ export async function pgChatBus(connectionString: string, log: FastifyBaseLogger
     retry.unref();
   };
 
+  const send = async () => {
+    while (waiting.length > 0) {
+      const batch = waiting.splice(0);
+      if (!client) {
+        log.warn({ events: batch.length }, 'chat events not sent: bus reconnecting');
+        continue;
+      }
+      try {
+        await client.query(NOTIFY_ALL, [CHAT_CHANNEL, batch]);
+      } catch (error) {
+        log.warn({ err: error, events: batch.length }, 'chat events not sent');
+      }
+    }
+  };
+  const startSending = () => {
+    if (sending) return;
+    sending = send().then(() => {
+      sending = undefined;
+      if (waiting.length > 0) startSending();
+    });
+  };
+
   await open();
   started = true;
 
@@ -91,14 +121,8 @@ export async function pgChatBus(connectionString: string, log: FastifyBaseLogger
     shared: true,
     publish(event) {
       if (closed) return;
-      if (!client) return log.warn({ event: event.type }, 'chat event not sent: bus reconnecting');
-      const payload = JSON.stringify({ from: self, event } satisfies Wire);
-      const sent = client.query('SELECT pg_notify($1, $2)', [CHAT_CHANNEL, payload]).then(
-        () => {},
-        (error: unknown) => log.warn({ err: error }, 'chat event not sent'),
-      );
-      sending.add(sent);
-      void sent.finally(() => sending.delete(sent));
+      waiting.push(JSON.stringify({ from: self, seq: seq++, event } satisfies Wire));
+      startSending();
     },
     subscribe(handler) {
       handlers.push(handler);
@@ -108,7 +132,7 @@ export async function pgChatBus(connectionString: string, log: FastifyBaseLogger
       closed = true;
       clearTimeout(retry);
       // What was published before closing still goes out: an agent's "gone" among it.
-      await Promise.allSettled([...sending]);
+      while (sending) await sending;
       await client?.end().catch(() => {});
     },
   };
