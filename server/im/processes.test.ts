@@ -1,48 +1,12 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addUser, startServer, tempDir } from '../server.test-kit.ts';
+import { startServer, tempDir } from '../server.test-kit.ts';
 import { linkedChatBuses } from './bus.test-kit.ts';
-import { connect, type Frame, listen } from './client.test-kit.ts';
+import { connect, listen } from './client.test-kit.ts';
+import { textOf, twoProcesses } from './processes.test-kit.ts';
 import { CLOSE_CODES } from './protocol.ts';
 import { TEXTS } from './service.ts';
-import { accountOfUser, issueAgentLogin, issueChatToken } from './tokens.ts';
-
-const APP_KEY = 'testkey000001';
-
-/** Two server processes on one database and one data folder, their chat services linked by a bus. */
-async function twoProcesses() {
-  const dir = tempDir();
-  const env = { DATABASE_PATH: path.join(dir, 'zentoa.db'), DATA_DIR: dir, IM_APP_KEY: APP_KEY };
-  const buses = linkedChatBuses(2);
-  const servers = [];
-  for (const chatBus of buses) servers.push(await startServer(env, { chatBus }));
-  const [one, two] = servers as [(typeof servers)[0], (typeof servers)[0]];
-  const bases = [await listen(one.app), await listen(two.app)] as const;
-  const pupil = addUser(one.db, { nickname: '林小雨' });
-  const token = issueChatToken(one.db, { account: accountOfUser(pupil.id), userId: pupil.id });
-
-  const chat = async (on: 0 | 1) => {
-    const socket = await connect(bases[on], '/im/ws');
-    socket.send({ type: 'auth', appKey: APP_KEY, token });
-    await socket.next('ready');
-    socket.send({ type: 'start', customerServiceId: 'service' });
-    const started = await socket.next('session');
-    return { socket, sessionId: started.sessionId as number };
-  };
-  const agent = async (on: 0 | 1, name = '小王') => {
-    const socket = await connect(bases[on], '/im/agent/ws');
-    socket.send({ type: 'auth', token: issueAgentLogin(one.db, name) });
-    await socket.next('ready');
-    await socket.next('sessions');
-    return socket;
-  };
-  /** Until the other process has heard of its agents (it is told when one connects). */
-  const agentsOn = (process: typeof one, count: number) =>
-    expect.poll(() => process.app.im.agentsOnline).toBe(count);
-  return { one, two, chat, agent, agentsOn };
-}
-
-const textOf = (frame: Frame) => (frame.message as { text: string }).text;
+import { issueAgentLogin } from './tokens.ts';
 
 describe('the chat service across server processes', () => {
   it('joins a pupil on one process and an agent on the other, both ways, to the end', async () => {
