@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Db } from '../db/database.ts';
 import type { ClientLimit, Settings } from '../settings.ts';
-import { detectImageType, storeImages } from '../shell/uploads.ts';
+import { detectImageType, folderStorage, storeImages } from '../shell/uploads.ts';
 import { answerFor, BOT_NAME, NO_ANSWER, PICTURE_ANSWER, WELCOME } from './faq.ts';
 import {
   type AgentClientFrame,
@@ -541,7 +541,7 @@ export class ImService {
         if (data.length > this.deps.settings.UPLOAD_MAX_BYTES) return error(TEXTS.pictureTooLarge);
         const type = detectImageType(data);
         if (!type) return error(TEXTS.notPicture);
-        const [stored] = await storeImages(imFilesRoot(this.deps.settings), [{ data, type }]);
+        const [stored] = await storeImages(folderStorage(imFilesRoot(this.deps.settings)), [{ data, type }]);
         const session = this.currentSession(pupil);
         this.post(session, 'user', 'image', (stored as { name: string }).name.replace(/^uploads\//, ''));
         if (session.mode === 'bot') this.post(session, 'bot', 'text', PICTURE_ANSWER, BOT_NAME);

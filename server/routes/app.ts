@@ -6,7 +6,7 @@ import { recordUploads } from '../profile/personal.ts';
 import { paymentProvider } from '../providers/payment.ts';
 import { appVersions } from '../shell/app-versions.ts';
 import { applyPaymentNotice, preparePayment } from '../commerce/orders.ts';
-import { storeUploadedImages } from '../shell/uploads.ts';
+import { folderStorage, storeUploadedImages } from '../shell/uploads.ts';
 import { ownRecord, publicRecord, userById } from '../shell/users.ts';
 
 /** The shell's endpoints: version check, upload, the user record and the payment statement. */
@@ -15,7 +15,7 @@ export const appHandlers = {
 
   // Each stored picture is recorded as the user's: the profile takes only its own user's uploads.
   'mobile/MobileBase/upload': async ({ files, user, db, settings }) => {
-    const names = await storeUploadedImages(settings.DATA_DIR, files);
+    const names = await storeUploadedImages(folderStorage(settings.DATA_DIR), files);
     if (isRefusal(names)) return names;
     recordUploads(db, user.id, names);
     return ok(names, { name: names[0]! });

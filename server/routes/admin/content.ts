@@ -3,7 +3,7 @@ import type { contentEndpoints } from '../../../contract/admin/content.ts';
 import * as content from '../../courses/console.ts';
 import type { AdminHandlers } from '../../http/admin-endpoints.ts';
 import type { Operator } from '../../shell/operators.ts';
-import { detectImageType, storeImages } from '../../shell/uploads.ts';
+import { detectImageType, folderStorage, storeImages } from '../../shell/uploads.ts';
 
 const answer = <D>(result: D | AdminEnvelope<never>): AdminEnvelope<D> =>
   content.isRefused(result) ? result : { status: 200, msg: '成功', data: result };
@@ -64,7 +64,7 @@ export const contentHandlers: AdminHandlers<typeof contentEndpoints> = {
     if (!file || file.data.length === 0) return { status: 400, msg: '请选择图片' };
     const type = detectImageType(file.data);
     if (!type) return { status: 400, msg: '只能上传图片（PNG、JPG、GIF、WebP）' };
-    const [stored] = await storeImages(settings.DATA_DIR, [{ data: file.data, type }]);
+    const [stored] = await storeImages(folderStorage(settings.DATA_DIR), [{ data: file.data, type }]);
     return { status: 200, msg: '成功', data: { path: stored!.name } };
   },
 };
