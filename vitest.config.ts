@@ -40,6 +40,8 @@ export default mergeConfig(
             // Tests that need PostgreSQL run under `npm run test:pg`.
             exclude: [...configDefaults.exclude, '**/*.pg.test.ts'],
             environment: 'node',
+            // Tests of the PostgreSQL engine run under `npm run test:pg` only.
+            exclude: [...configDefaults.exclude, '**/*.pg.test.ts'],
             globalSetup: ['server/media/demo.test-kit.ts'],
           },
         },
