@@ -78,7 +78,8 @@ type Key = { name: string; client: string };
 type At = Key & { now: number };
 
 /**
- * The statements of the shared counts. `add` is one statement per request: the row is created, counted on or
+ * The statements of the shared counts; what they answer is cast to a plain integer, which both engines hand
+ * over as a number. `add` is one statement per request: the row is created, counted on or
  * started afresh where it stands, so two processes counting the same client at once both count.
  */
 export const COUNT_SQL = {
@@ -87,10 +88,10 @@ export const COUNT_SQL = {
        hits = CASE WHEN client_counts.ends_at_ms <= @now THEN 1 ELSE client_counts.hits + 1 END,
        ends_at_ms = CASE WHEN client_counts.ends_at_ms <= @now THEN excluded.ends_at_ms
                          ELSE client_counts.ends_at_ms END
-     RETURNING hits, CAST(ends_at_ms - @now AS INTEGER) AS left_ms`,
+     RETURNING CAST(hits AS INTEGER) AS hits, CAST(ends_at_ms - @now AS INTEGER) AS left_ms`,
   takeBack: `UPDATE client_counts SET hits = hits - 1
      WHERE name = @name AND client = @client AND hits > 0 AND ends_at_ms > @now`,
-  peek: `SELECT hits, CAST(ends_at_ms - @now AS INTEGER) AS left_ms FROM client_counts
+  peek: `SELECT CAST(hits AS INTEGER) AS hits, CAST(ends_at_ms - @now AS INTEGER) AS left_ms FROM client_counts
      WHERE name = @name AND client = @client AND ends_at_ms > @now`,
   clear: 'DELETE FROM client_counts WHERE name = @name AND client = @client',
   sweep: 'DELETE FROM client_counts WHERE ends_at_ms <= ?',

@@ -3,7 +3,7 @@
 CREATE TABLE client_counts (
   name       TEXT    NOT NULL,
   client     TEXT    NOT NULL,
-  hits       INTEGER NOT NULL,
+  hits       BIGINT  NOT NULL,
   -- Milliseconds since the epoch: a limit's wait is answered to the second, rounded up.
   ends_at_ms BIGINT  NOT NULL,
   PRIMARY KEY (name, client)
