@@ -2,6 +2,8 @@ import type { AdminEnvelope } from '../../../contract/admin/endpoint.ts';
 import { type mediaEndpoints, VIDEO_CHUNK_BYTES } from '../../../contract/admin/media.ts';
 import type { AdminHandlers } from '../../http/admin-endpoints.ts';
 import * as incoming from '../../media/incoming.ts';
+import type { MediaJobs } from '../../media/jobs.ts';
+import type { MediaStorage } from '../../media/storage.ts';
 import type { Operator } from '../../shell/operators.ts';
 
 const isRefused = (value: unknown): value is AdminEnvelope<never> =>
@@ -16,8 +18,14 @@ const answer = <D>(result: D | AdminEnvelope<never>): AdminEnvelope<D> =>
 
 const actor = (operator: Operator) => ({ id: operator.id, name: operator.name });
 
+/** What the console's handlers are handed for lesson media. */
+export interface AdminMedia {
+  storage: MediaStorage;
+  jobs: MediaJobs;
+}
+
 /** Lesson videos: the upload in pieces and the transcoding jobs. */
-export const mediaHandlers: AdminHandlers<typeof mediaEndpoints> = {
+export const mediaHandlers: AdminHandlers<typeof mediaEndpoints, AdminMedia> = {
   'admin/api/lessonVideo/start': ({ input, db, settings, media }) => {
     const started = incoming.startVideoUpload(db, settings, media.storage, input.lesson_id, input.size);
     return isRefused(started) ? started : answer({ ...started, chunk_bytes: VIDEO_CHUNK_BYTES });
