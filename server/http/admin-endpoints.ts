@@ -6,6 +6,7 @@ import { type Static, type TObject, type TSchema, Type } from 'typebox';
 import type { AdminEndpointDef, AdminEnvelope } from '../../contract/admin/endpoint.ts';
 import type { Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
+import { Refusal } from '../shell/outcome.ts';
 import {
   csrfMatches,
   type Operator,
@@ -39,17 +40,27 @@ export interface AdminContext<E extends AdminEndpointDef, M = unknown> {
   setSessionCookie(token: string | null): void;
 }
 
+/** What a console handler answers, put in the envelope by the registrar: the endpoint's data, or a refusal. */
+export type AdminAnswer<E extends AdminEndpointDef> = Static<E['data']> | Refusal;
+
 export type AdminHandler<E extends AdminEndpointDef, M = unknown> = (
   context: AdminContext<E, M>,
-) => AdminEnvelope<Static<E['data']>> | Promise<AdminEnvelope<Static<E['data']>>>;
+) => AdminAnswer<E> | Promise<AdminAnswer<E>>;
 
 export type AdminHandlers<C extends Record<string, AdminEndpointDef>, M = unknown> = {
   [P in keyof C]: AdminHandler<C[P], M>;
 };
 
 /** A console refusal, naming the field at fault when there is one. */
-export function refuseAt(field: string, msg: string, status = 400): AdminEnvelope<never> {
+function refuseAt(field: string, msg: string, status = 400): AdminEnvelope<never> {
   return { status, msg, field };
+}
+
+/** The console's envelope of a handler's answer: a refusal with its field, anything else a success. */
+export function adminEnvelopeOf(answer: unknown): AdminEnvelope {
+  if (!(answer instanceof Refusal)) return { status: 200, msg: '成功', data: answer };
+  const { status, msg, field } = answer;
+  return field === undefined ? { status, msg } : { status, msg, field };
 }
 
 const signedOut = (): AdminEnvelope<never> => ({ status: 1, msg: '请登录' });
@@ -229,7 +240,7 @@ function addEndpoint<M>(
     if (infinite !== undefined)
       return validationRefusal(def.input, [{ keyword: 'type', instancePath: `/${infinite}`, params: {} }]);
     const secure = request.protocol === 'https';
-    return handler({
+    const answer = await handler({
       input: input as never,
       operator: session?.operator as never,
       session: session as never,
@@ -252,6 +263,7 @@ function addEndpoint<M>(
         reply.header('set-cookie', parts.join('; '));
       },
     });
+    return adminEnvelopeOf(answer);
   };
   const schema = {
     ...(def.kind === 'write' ? {} : { querystring: def.input }),
