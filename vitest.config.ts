@@ -1,4 +1,4 @@
-import { defineConfig, mergeConfig } from 'vitest/config';
+import { configDefaults, defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
 export default mergeConfig(
@@ -37,6 +37,8 @@ export default mergeConfig(
               'scripts/**/*.test.ts',
               'admin/src/**/*.test.ts',
             ],
+            // Tests that need PostgreSQL run under `npm run test:pg`.
+            exclude: [...configDefaults.exclude, '**/*.pg.test.ts'],
             environment: 'node',
             globalSetup: ['server/media/demo.test-kit.ts'],
           },

@@ -8,6 +8,7 @@ describe('loadSettings', () => {
       PORT: 8080,
       HOST: '127.0.0.1',
       DATABASE_PATH: 'data/zentoa.db',
+      DATABASE_URL: '',
       DATA_DIR: 'data',
       SEED: '',
       SMS_PROVIDER: 'console',
@@ -67,6 +68,12 @@ describe('loadSettings', () => {
     ['TRUST_PROXY', '10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
     ['PUBLIC_ORIGIN', 'https://app.example/', 'https://app.example'],
     ['PUBLIC_ORIGIN', 'http://192.168.1.5:8080', 'http://192.168.1.5:8080'],
+    [
+      'DATABASE_URL',
+      'postgres://zentoa:pw@db.example:5432/zentoa',
+      'postgres://zentoa:pw@db.example:5432/zentoa',
+    ],
+    ['DATABASE_URL', 'postgresql://db.example/zentoa', 'postgresql://db.example/zentoa'],
   ])('reads %s=%s', (name, value, expected) => {
     expect(loadSettings({ [name]: value })[name as SettingName]).toEqual(expected);
   });
@@ -117,9 +124,18 @@ describe('loadSettings', () => {
     ['COMMISSION_LEVEL2_PERCENT', '2.5'],
     ['WITHDRAWALS_OPEN', 'yes'],
     ['WITHDRAWAL_MIN_YUAN', '-5'],
+    ['DATABASE_URL', 'mysql://db.example/zentoa'],
+    ['DATABASE_URL', 'postgres://db.example'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`${name}=`));
+  });
+
+  it('refuses a database address without repeating its password', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'postgres://zentoa:s3cret@db.example' })).toThrow(
+      /DATABASE_URL=\(hidden\): must name the database/,
+    );
+    expect(() => loadSettings({ DATABASE_URL: 'postgres://zentoa:s3cret@db.example' })).not.toThrow(/s3cret/);
   });
 
   it.each([

@@ -7,6 +7,7 @@ export interface Settings {
   PORT: number;
   HOST: string;
   DATABASE_PATH: string;
+  DATABASE_URL: string;
   DATA_DIR: string;
   SEED: '' | 'demo';
   SMS_PROVIDER: 'console';
@@ -85,10 +86,27 @@ interface Definition<K extends SettingName> {
   defaultText?: string;
   meaning: string;
   parse: Parse<Settings[K]>;
+  /** The value may hold a password: a refusal does not repeat it. */
+  secret?: boolean;
 }
 
 const nonEmpty: Parse<string> = (value) => {
   if (value.trim() === '') throw new Invalid('must not be empty');
+  return value;
+};
+
+const postgresAddress: Parse<string> = (value) => {
+  if (value === '') return value;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Invalid('must be a postgres:// address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Invalid('must be a postgres:// address');
+  }
+  if (url.pathname.length <= 1) throw new Invalid('must name the database (postgres://host/database)');
   return value;
 };
 
@@ -183,6 +201,13 @@ const definitions: { [K in SettingName]: Definition<K> } = {
     default: 'data/zentoa.db',
     meaning: 'SQLite database file; `:memory:` keeps it in memory for one run',
     parse: nonEmpty,
+  },
+  DATABASE_URL: {
+    default: '',
+    defaultText: '(empty)',
+    meaning: '`postgres://user:password@host:port/database`: PostgreSQL instead of SQLite; empty: SQLite',
+    parse: postgresAddress,
+    secret: true,
   },
   DATA_DIR: { default: 'data', meaning: 'folder for uploads and the SMS outbox', parse: nonEmpty },
   SEED: {
@@ -469,7 +494,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       (known as Record<string, unknown>)[name] = definition.parse(raw);
     } catch (error) {
       if (!(error instanceof Invalid)) throw error;
-      problems.push(`${name}=${JSON.stringify(raw)}: ${error.message}`);
+      problems.push(`${name}=${definition.secret ? '(hidden)' : JSON.stringify(raw)}: ${error.message}`);
     }
   }
   // Node refuses a header timeout longer than the request timeout.
