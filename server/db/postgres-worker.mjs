@@ -102,7 +102,10 @@ async function query(request) {
     rows: result.rows,
     changes: result.rowCount ?? 0,
     lastInsertRowid: lastRowid,
-    columns: result.fields.map((field) => field.name),
+    // Bytes cross to the caller's thread as a plain Uint8Array: it makes Buffers of these columns again.
+    bytes: result.fields.flatMap((field, index) =>
+      field.dataTypeID === 17 ? [request.rowMode ? index : field.name] : [],
+    ),
   };
 }
 

@@ -7,7 +7,8 @@ interface Answer {
   rows?: unknown[];
   changes?: number;
   lastInsertRowid?: number;
-  columns?: string[];
+  /** The columns (names, or indexes of array rows) holding bytes. */
+  bytes?: (string | number)[];
   error?: WorkerError;
 }
 
@@ -70,8 +71,9 @@ export function translateError(error: WorkerError): DatabaseError {
         'SQLITE_CONSTRAINT_CHECK',
         state,
       );
-    // RAISE EXCEPTION in a trigger: SQLite's RAISE(ABORT, …) with the same words.
+    // RAISE EXCEPTION in a trigger (bare, or as an integrity violation): SQLite's RAISE(ABORT, …), same words.
     case 'P0001':
+    case '23000':
       return new DatabaseError(error.message, 'SQLITE_CONSTRAINT_TRIGGER', state);
     default:
       return new DatabaseError(error.message, state ?? 'PG_ERROR', state);
@@ -186,7 +188,15 @@ class PgStatement<P extends unknown[], R> implements Statement<P, R> {
     });
   }
 
-  private shape(rows: unknown[]): R[] {
+  private shape(answer: Answer): R[] {
+    const rows = answer.rows ?? [];
+    for (const column of answer.bytes ?? []) {
+      for (const row of rows as Record<string | number, unknown>[]) {
+        const value = row[column];
+        if (value instanceof Uint8Array)
+          row[column] = Buffer.from(value.buffer, value.byteOffset, value.length);
+      }
+    }
     if (this.plucking) return rows.map((row) => (row as unknown[])[0]) as R[];
     return rows as R[];
   }
@@ -197,11 +207,11 @@ class PgStatement<P extends unknown[], R> implements Statement<P, R> {
   }
 
   get(...args: P): R | undefined {
-    return this.shape(this.query(args, false).rows ?? [])[0];
+    return this.shape(this.query(args, false))[0];
   }
 
   all(...args: P): R[] {
-    return this.shape(this.query(args, false).rows ?? []);
+    return this.shape(this.query(args, false));
   }
 
   iterate(...args: P): IterableIterator<R> {
