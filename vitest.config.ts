@@ -37,9 +37,9 @@ export default mergeConfig(
               'scripts/**/*.test.ts',
               'admin/src/**/*.test.ts',
             ],
-            // Tests that need PostgreSQL run under `npm run test:pg`.
-            exclude: [...configDefaults.exclude, '**/*.pg.test.ts'],
             environment: 'node',
+            // Tests of the PostgreSQL engine run under `npm run test:pg` only.
+            exclude: [...configDefaults.exclude, '**/*.pg.test.ts'],
             globalSetup: ['server/media/demo.test-kit.ts'],
           },
         },
