@@ -46,7 +46,9 @@ try {
       after: { name: added.operator.name, role },
     },
   );
-  console.log(`Operator ${added.operator.name} (${ROLE_NAMES[role]}) added to ${settings.DATABASE_URL ? 'the PostgreSQL database' : settings.DATABASE_PATH}.`);
+  console.log(
+    `Operator ${added.operator.name} (${ROLE_NAMES[role]}) added to ${settings.DATABASE_URL ? 'the PostgreSQL database' : settings.DATABASE_PATH}.`,
+  );
   console.log(`One-time password: ${added.password}`);
   console.log('Sign in at /admin/ on the server; the password must be changed at the first sign-in.');
 } finally {
