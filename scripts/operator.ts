@@ -2,7 +2,7 @@
 // must be changed at the first sign-in. Uses the server's settings (DATABASE_PATH).
 import { parseArgs } from 'node:util';
 import { ROLE_NAMES, ROLES, type Role } from '../contract/admin/endpoint.ts';
-import { openDatabase } from '../server/db/database.ts';
+import { configuredDatabase, openDatabase } from '../server/db/database.ts';
 import { loadSettings, SettingsError } from '../server/settings.ts';
 import { audit } from '../server/shell/audit.ts';
 import { addOperator } from '../server/shell/operators.ts';
@@ -32,7 +32,7 @@ try {
   if (error instanceof SettingsError) fail(error.message);
   throw error;
 }
-const db = openDatabase(settings.DATABASE_PATH);
+const db = openDatabase(configuredDatabase(settings));
 try {
   const added = await addOperator(db, settings, name, role);
   if (added === 'taken') fail(`An operator named ${name} exists already.`);
@@ -46,7 +46,9 @@ try {
       after: { name: added.operator.name, role },
     },
   );
-  console.log(`Operator ${added.operator.name} (${ROLE_NAMES[role]}) added to ${settings.DATABASE_PATH}.`);
+  console.log(
+    `Operator ${added.operator.name} (${ROLE_NAMES[role]}) added to ${settings.DATABASE_URL ? 'the PostgreSQL database' : settings.DATABASE_PATH}.`,
+  );
   console.log(`One-time password: ${added.password}`);
   console.log('Sign in at /admin/ on the server; the password must be changed at the first sign-in.');
 } finally {

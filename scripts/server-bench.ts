@@ -276,7 +276,7 @@ async function sync() {
   const writes = 3000;
   for (const mode of ['NORMAL', 'FULL']) {
     const dir = mkdtempSync(path.join(tmpdir(), 'zentoa-sync-'));
-    const db: Database.Database = openDatabase(path.join(dir, 'zentoa.db'));
+    const db = openDatabase(path.join(dir, 'zentoa.db'));
     db.pragma(`synchronous = ${mode}`);
     const insert = db.prepare(
       'INSERT INTO sms_codes (mobile, code, sent_at, expires_at) VALUES (?, ?, ?, ?)',

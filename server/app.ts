@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { EndpointDef } from '../contract/endpoint.ts';
 import { type Catalogue, catalogue } from '../contract/index.ts';
-import { type Db, openDatabase } from './db/database.ts';
+import { configuredDatabase, type Db, openDatabase } from './db/database.ts';
 import { registerCompression } from './http/fast/compression.ts';
 import { connectionOptions, registerFormTimeout } from './http/connections.ts';
 import { type Handlers, registerEndpoints } from './http/endpoints.ts';
@@ -54,7 +54,7 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
   settings: Settings,
   options: BuildOptions<C> = {},
 ): Promise<FastifyInstance> {
-  const db = openDatabase(settings.DATABASE_PATH);
+  const db = openDatabase(configuredDatabase(settings));
   passwordHashing.configure(settings.HASH_SLOTS, settings.HASH_QUEUE, settings.REFUSAL_DELAY_MS);
   const app = Fastify({
     ...connectionOptions(settings),

@@ -120,9 +120,9 @@ export function addCourse(db: Db, course: CourseFields = {}): number {
   const category = course.category ?? 1;
   const tab = course.tab ?? 1;
   const teacher = course.teacher ?? 1;
-  db.prepare("INSERT OR IGNORE INTO categories (id, name) VALUES (?, '数学')").run(category);
-  db.prepare("INSERT OR IGNORE INTO home_tabs (id, name) VALUES (?, '初中')").run(tab);
-  db.prepare("INSERT OR IGNORE INTO teachers (id, name) VALUES (?, '陈一鸣')").run(teacher);
+  db.prepare("INSERT INTO categories (id, name) VALUES (?, '数学') ON CONFLICT DO NOTHING").run(category);
+  db.prepare("INSERT INTO home_tabs (id, name) VALUES (?, '初中') ON CONFLICT DO NOTHING").run(tab);
+  db.prepare("INSERT INTO teachers (id, name) VALUES (?, '陈一鸣') ON CONFLICT DO NOTHING").run(teacher);
   let sort = course.sort;
   if (sort === undefined) {
     sort = nextSort.get(db) ?? 0;

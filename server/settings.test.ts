@@ -70,10 +70,10 @@ describe('loadSettings', () => {
     ['PUBLIC_ORIGIN', 'http://192.168.1.5:8080', 'http://192.168.1.5:8080'],
     [
       'DATABASE_URL',
-      'postgres://zentoa@db.internal:5432/zentoa',
-      'postgres://zentoa@db.internal:5432/zentoa',
+      'postgres://zentoa:pw@db.example:5432/zentoa',
+      'postgres://zentoa:pw@db.example:5432/zentoa',
     ],
-    ['DATABASE_URL', 'postgresql://localhost/zentoa', 'postgresql://localhost/zentoa'],
+    ['DATABASE_URL', 'postgresql://db.example/zentoa', 'postgresql://db.example/zentoa'],
   ])('reads %s=%s', (name, value, expected) => {
     expect(loadSettings({ [name]: value })[name as SettingName]).toEqual(expected);
   });
@@ -124,11 +124,18 @@ describe('loadSettings', () => {
     ['COMMISSION_LEVEL2_PERCENT', '2.5'],
     ['WITHDRAWALS_OPEN', 'yes'],
     ['WITHDRAWAL_MIN_YUAN', '-5'],
-    ['DATABASE_URL', 'mysql://db/zentoa'],
-    ['DATABASE_URL', 'zentoa'],
+    ['DATABASE_URL', 'mysql://db.example/zentoa'],
+    ['DATABASE_URL', 'postgres://db.example'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`${name}=`));
+  });
+
+  it('refuses a database address without repeating its password', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'postgres://zentoa:s3cret@db.example' })).toThrow(
+      /DATABASE_URL=\(hidden\): must name the database/,
+    );
+    expect(() => loadSettings({ DATABASE_URL: 'postgres://zentoa:s3cret@db.example' })).not.toThrow(/s3cret/);
   });
 
   it.each([

@@ -86,12 +86,27 @@ interface Definition<K extends SettingName> {
   defaultText?: string;
   meaning: string;
   parse: Parse<Settings[K]>;
-  /** Its value may hold a password: a refusal does not repeat it. */
+  /** The value may hold a password: a refusal does not repeat it. */
   secret?: boolean;
 }
 
 const nonEmpty: Parse<string> = (value) => {
   if (value.trim() === '') throw new Invalid('must not be empty');
+  return value;
+};
+
+const postgresAddress: Parse<string> = (value) => {
+  if (value === '') return value;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Invalid('must be a postgres:// address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Invalid('must be a postgres:// address');
+  }
+  if (url.pathname.length <= 1) throw new Invalid('must name the database (postgres://host/database)');
   return value;
 };
 
@@ -178,19 +193,6 @@ const link: Parse<string> = (value) => {
   return value;
 };
 
-const postgresAddress: Parse<string> = (value) => {
-  if (value === '') return value;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Invalid('must be empty or an address such as postgres://user@host:5432/zentoa');
-  }
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
-    throw new Invalid('must be a postgres:// or postgresql:// address');
-  return value;
-};
-
 // One table drives both the loader and the documentation, so they cannot drift apart.
 const definitions: { [K in SettingName]: Definition<K> } = {
   PORT: { default: '8080', meaning: 'TCP port to listen on (0 picks a free one)', parse: integer(0, 65535) },
@@ -203,8 +205,7 @@ const definitions: { [K in SettingName]: Definition<K> } = {
   DATABASE_URL: {
     default: '',
     defaultText: '(empty)',
-    meaning:
-      'PostgreSQL address (`postgres://…`); set, the server runs on it and several server processes may share it; empty: SQLite',
+    meaning: '`postgres://user:password@host:port/database`: PostgreSQL instead of SQLite; empty: SQLite',
     parse: postgresAddress,
     secret: true,
   },
@@ -493,7 +494,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       (known as Record<string, unknown>)[name] = definition.parse(raw);
     } catch (error) {
       if (!(error instanceof Invalid)) throw error;
-      problems.push(`${name}=${definition.secret ? '(not shown)' : JSON.stringify(raw)}: ${error.message}`);
+      problems.push(`${name}=${definition.secret ? '(hidden)' : JSON.stringify(raw)}: ${error.message}`);
     }
   }
   // Node refuses a header timeout longer than the request timeout.

@@ -13,8 +13,8 @@ export function testDb(): Db {
 let nextTeacher = 1;
 
 export function addTeacher(db: Db, fields: { name?: string; describe?: string } = {}): number {
-  db.exec("INSERT OR IGNORE INTO categories (id, name) VALUES (1, '数学')");
-  db.exec("INSERT OR IGNORE INTO home_tabs (id, name) VALUES (1, '初中')");
+  db.exec("INSERT INTO categories (id, name) VALUES (1, '数学') ON CONFLICT DO NOTHING");
+  db.exec("INSERT INTO home_tabs (id, name) VALUES (1, '初中') ON CONFLICT DO NOTHING");
   const n = nextTeacher++;
   const { lastInsertRowid } = db
     .prepare(

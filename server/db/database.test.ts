@@ -2,12 +2,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { addUser, tempDir } from '../server.test-kit.ts';
-import { MIGRATIONS_DIR, migrate, openDatabase } from './database.ts';
+import {
+  listMigrations,
+  MIGRATIONS_DIR,
+  migrate,
+  migrationListsDiffer,
+  migrationsOf,
+  openDatabase,
+} from './database.ts';
 
+const onPostgres = Boolean(process.env.DATABASE_URL);
+
+/** The shipped migrations with `extra` added; the extra ones are written so that either engine takes them. */
 function migrationsCopy(extra: Record<string, string> = {}): string {
   const dir = tempDir();
   fs.cpSync(MIGRATIONS_DIR, dir, { recursive: true });
-  for (const [name, sql] of Object.entries(extra)) fs.writeFileSync(path.join(dir, name), sql);
+  fs.mkdirSync(migrationsOf('postgres', dir), { recursive: true });
+  for (const [name, sql] of Object.entries(extra)) {
+    fs.writeFileSync(path.join(dir, name), sql);
+    fs.writeFileSync(path.join(migrationsOf('postgres', dir), name), sql);
+  }
   return dir;
 }
 
@@ -30,7 +44,6 @@ describe('the database', () => {
     const file = path.join(tempDir(), 'nested', 'zentoa.db');
     const first = openDatabase(file);
     expect(versions(first)).toEqual(shipped);
-    expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
     addUser(first, { mobile: '13900000000' });
     first.close();
 
@@ -47,8 +60,10 @@ describe('the database', () => {
   });
 
   // Payments are written here: an acknowledged write must survive a power cut, not only a killed process.
-  it('syncs every commit of a file database to disk', () => {
+  // (PostgreSQL's durability is its server's configuration.)
+  it.skipIf(onPostgres)('writes a file database ahead to its log and syncs every commit to disk', () => {
     const db = openDatabase(path.join(tempDir(), 'zentoa.db'));
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
     db.close();
   });
@@ -70,7 +85,9 @@ describe('the database', () => {
     expect(() => openDatabase(file, dir)).toThrow(/nowhere/);
     const db = openDatabase(file);
     expect(versions(db)).toEqual(shipped);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
+    expect(() => migrate(db, dir)).toThrow(/nowhere/);
+    expect(versions(db)).toEqual(shipped);
+    expect(() => db.prepare('SELECT count(*) FROM half').get()).toThrow(/half/);
     db.close();
   });
 
@@ -85,5 +102,28 @@ describe('the database', () => {
     const file = path.join(tempDir(), 'z.db');
     openDatabase(file, migrationsCopy({ [nextName('newer')]: 'SELECT 1;' })).close();
     expect(() => openDatabase(file)).toThrow(/does not know/);
+  });
+
+  // The PostgreSQL forms are written migration by migration; until the folder exists there is nothing to compare.
+  it.skipIf(!fs.existsSync(migrationsOf('postgres')))(
+    'has a PostgreSQL form of every migration, and no other',
+    () => {
+      expect(migrationListsDiffer()).toEqual([]);
+      const names = (dir: string) => listMigrations(dir).map((m) => m.name);
+      expect(names(migrationsOf('postgres'))).toEqual(names(MIGRATIONS_DIR));
+    },
+  );
+
+  it('tells which migrations one engine lacks', () => {
+    const dir = migrationsCopy();
+    fs.rmSync(migrationsOf('postgres', dir), { recursive: true });
+    fs.mkdirSync(migrationsOf('postgres', dir));
+    fs.writeFileSync(path.join(migrationsOf('postgres', dir), '999_only_here.sql'), 'SELECT 1;');
+    fs.writeFileSync(path.join(migrationsOf('postgres', dir), '001_users_tokens.sql'), 'SELECT 1;');
+    const lacks = migrationListsDiffer(dir);
+    expect(lacks).toContain('999_only_here.sql has no SQLite form');
+    expect(lacks).toContain('002_account.sql has no PostgreSQL form');
+    expect(lacks).not.toContain('001_users_tokens.sql has no PostgreSQL form');
+    expect(lacks).toHaveLength(shipped.length);
   });
 });

@@ -99,7 +99,8 @@ async function fresh(): Promise<[Engine, Engine]> {
   const name = `${base}_${++clones}`;
   await admin.query(`CREATE DATABASE ${name} TEMPLATE ${base}`);
   made.push(name);
-  return [sqliteEngine(openDatabase(':memory:')), pgEngine(await connect(name))];
+  // No server given: SQLite, whatever DATABASE_URL says.
+  return [sqliteEngine(openDatabase(':memory:', MIGRATIONS_DIR, '')), pgEngine(await connect(name))];
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 // Chat histories for the operator's console: the sessions, newest first, and one session's messages.
-import type { Statement } from 'better-sqlite3';
+import type { Statement } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
 import { statements } from '../db/database.ts';
 
