@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { redeemExchangeCode } from './commerce/exchange-codes.ts';
 import { type Db, openDatabase } from './db/database.ts';
-import { countAgentAttempt, issueAgentLogin, issueChatToken } from './im/tokens.ts';
+import { issueAgentTicket, issueChatToken } from './im/tokens.ts';
 import { DAY_SECONDS } from './shell/clock.ts';
 import { addOperator, operatorSession, startOperatorSession } from './shell/operators.ts';
-import { issueToken } from './shell/sessions.ts';
+import { hashToken, issueToken } from './shell/sessions.ts';
 import { SWEEP_INTERVAL_MS, sweepExpired } from './sweep.ts';
 import { addUser, startServer, tempDir, testSettings } from './server.test-kit.ts';
 
@@ -16,8 +16,7 @@ const TABLES = [
   'sign_in_failures',
   'exchange_failures',
   'im_tokens',
-  'im_agent_logins',
-  'im_agent_failures',
+  'im_agent_tickets',
   'operator_sessions',
 ];
 
@@ -38,11 +37,10 @@ async function anOperator(db: Db): Promise<number> {
 /** One row of each kind made at `at`: what expires first (text codes, counters) and what lasts (tokens). */
 function fill(db: Db, at: number, operatorId: number) {
   const user = addUser(db);
-  startOperatorSession(db, operatorId, at);
+  const { token } = startOperatorSession(db, operatorId, at);
+  issueAgentTicket(db, hashToken(token), at);
   issueToken(db, user.id, testSettings(), at);
   issueChatToken(db, { account: `user:${user.id}`, userId: user.id }, at);
-  issueAgentLogin(db, '小王', at);
-  countAgentAttempt(db, '203.0.113.7', at);
   db.prepare('INSERT INTO sign_in_failures (mobile, failures, first_failed_at) VALUES (?, 1, ?)').run(
     `139${String(user.id).padStart(8, '0')}`,
     Math.floor(at / 1000),
@@ -64,15 +62,17 @@ describe('the sweep', () => {
     fill(db, start, operatorId);
     const all = rows(db);
     expect(Object.values(all).every((n) => n === 1)).toBe(true);
-    // Ten minutes on, everything still counts: nothing goes.
-    sweepExpired(db, settings, start + 10 * 60 * 1000);
+    // Half a minute on, everything still counts: nothing goes.
+    sweepExpired(db, settings, start + 30 * 1000);
     expect(rows(db)).toEqual(all);
+    // Ten minutes on only the agent ticket, good for a minute, is spent.
+    sweepExpired(db, settings, start + 10 * 60 * 1000);
+    expect(rows(db)).toEqual({ ...all, im_agent_tickets: 0 });
     // Just under the hour the sign-in counters (a quarter of an hour) are spent, a wrong exchange code not;
     // the console session, unused for half an hour, has gone idle.
     sweepExpired(db, settings, start + HOUR - 1000);
     expect(rows(db)).toMatchObject({
       sign_in_failures: 0,
-      im_agent_failures: 0,
       operator_sessions: 0,
       exchange_failures: 1,
     });
