@@ -160,7 +160,7 @@ describe('customer-service chat page', () => {
     expect(errors).toEqual([]);
   });
 
-  it('an agent signs in to the console with their own account and answers a pupil who asked for a person', async () => {
+  it('an agent signs in to the console with their own account and answers a pupil who typed 转人工', async () => {
     await agentOperator('周敏');
     const desk = await (
       await h.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
@@ -185,12 +185,11 @@ describe('customer-service chat page', () => {
     const storage = await h.signIn(demoAccount((account) => account.mobile === '13800000004'));
     const { page, alerts, errors } = await openChat(storage, chatPageUrl(storage.user_id!));
     await bubbles(page, 'bot').first().waitFor();
-    await send(page, '想问一下课程');
-    await page.getByRole('button', { name: '转人工' }).tap();
+    await send(page, '转人工');
     await page.getByText('正在为您转接人工客服，请稍候…').waitFor();
 
     await agent!.locator('.session', { hasText: '等待人工' }).click();
-    await agent!.locator('.msg .bubble').getByText('想问一下课程', { exact: true }).waitFor();
+    await agent!.locator('.msg .bubble').getByText('转人工', { exact: true }).waitFor();
     await agent!.getByPlaceholder('输入回复内容').fill('您好，我是客服周敏，请问需要什么帮助？');
     await agent!.getByRole('button', { name: '发送' }).click();
     await agent!.locator('.msg.mine', { hasText: '周敏' }).waitFor();

@@ -13,7 +13,7 @@ import { addUser, postForm, startServer } from '../server.test-kit.ts';
 import { NO_ANSWER, WELCOME } from './faq.ts';
 import { CLOSE_CODES } from './protocol.ts';
 import { demoFaq, seedFaq } from './seed.ts';
-import { imFilesDir, TEXTS } from './service.ts';
+import { imFilesDir, TEXTS, TRANSFER_WORDS } from './service.ts';
 import { connect, listen, type TestSocket } from './client.test-kit.ts';
 import {
   AGENT_TICKET_TTL_SECONDS,
@@ -326,6 +326,18 @@ describe('reaching a human agent', () => {
         at: expect.any(Number),
       },
     ]);
+  });
+
+  it.each([
+    ['no agent is online', false, ['noAgent'], TEXTS.noAgent],
+    ['an agent is online', true, ['mode'], TEXTS.queued],
+  ])('takes the typed words of the button as the button when %s', async (_case, online, frames, notice) => {
+    const im = await imServer();
+    if (online) await im.agent();
+    const { socket } = await im.chat(await im.pupilChatToken());
+    socket.send({ type: 'text', text: ` ${TRANSFER_WORDS} ` });
+    await socket.next(frames[0]!);
+    expect(texts(socket)).toEqual([`user:${TRANSFER_WORDS}`, `system:${notice}`]);
   });
 
   it('queues the session, lets an agent reply and end it, and records the rating', async () => {

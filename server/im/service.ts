@@ -20,6 +20,8 @@ import {
 import { ImStore, type SessionRow } from './store.ts';
 import { type ChatIdentity, identityForChatToken, takeAgentTicket } from './tokens.ts';
 
+/** What the kit's button to reach a person says; typed as a message it does the same. */
+export const TRANSFER_WORDS = '转人工';
 /** The one customer-service account (skill group) the service answers for. */
 export const SERVICE_ID = 'service';
 export const AUTH_TIMEOUT_MS = 10_000;
@@ -463,6 +465,8 @@ export class ImService {
         if ([...body].length > MAX_TEXT) return error(TEXTS.tooLong);
         const session = this.currentSession(pupil);
         this.post(session, 'user', 'text', body);
+        // The button's own words, typed, ask for a person as the button does.
+        if (session.mode === 'bot' && body === TRANSFER_WORDS) return this.transfer(pupil, session);
         if (session.mode === 'bot')
           this.post(session, 'bot', 'text', answerFor(this.store.faq(), body) ?? NO_ANSWER, BOT_NAME);
         this.updateAgents(session.id);
