@@ -1,13 +1,15 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { Role } from '../contract/admin/endpoint.ts';
 import { demoFaq } from '../server/im/seed.ts';
+import { addOperator, setOperatorPassword } from '../server/shell/operators.ts';
 import { collectAlerts, demoAccount, screenshot, useHarness } from './harness.ts';
 
 const h = useHarness();
 
 const pupil = demoAccount((account) => account.mobile === '13800000001');
-const AGENT_PASSWORD = 'zentoa-agent-dev';
+const AGENT_PASSWORD = 'agent-pass-7';
 const PICTURE = readFileSync(new URL('../src/static/jx/images/kefu.png', import.meta.url));
 const vipAnswer = demoFaq.find((entry) => entry.keywords.includes('vip'))!.answer;
 
@@ -38,13 +40,32 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: '发送', exact: true }).tap();
 }
 
-async function openAgentPage(): Promise<Page> {
-  const agent = await (await h.newContext()).newPage();
-  await agent.setViewportSize({ width: 900, height: 640 });
+/** An operator of the console with a password of their own: how every chat agent signs in. */
+async function agentOperator(name: string, role: Role = 'service'): Promise<void> {
+  const { db, settings } = h.server;
+  const added = await addOperator(db, settings, name, role);
+  if (added === 'taken') throw new Error(`operator ${name} taken`);
+  await setOperatorPassword(db, settings, added.operator.id, AGENT_PASSWORD, { own: true });
+}
+
+/** A desktop page signed in to the console as `name`. */
+async function consoleSignedIn(name: string, path = '/admin/'): Promise<Page> {
+  const context = await h.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(`${h.serverUrl}${path}`);
+  await page.getByLabel('用户名').fill(name);
+  await page.getByLabel('密码').fill(AGENT_PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.locator('.el-menu--vertical').waitFor();
+  return page;
+}
+
+/** The agent page of a 客服 operator signed in to the console. */
+async function openAgentPage(name = '小王'): Promise<Page> {
+  await agentOperator(name);
+  const agent = await consoleSignedIn(name);
   await agent.goto(`${h.serverUrl}/im/agent`);
-  await agent.getByLabel('客服名称').fill('小王');
-  await agent.getByLabel('密码').fill(AGENT_PASSWORD);
-  await agent.getByRole('button', { name: '登录' }).click();
+  await agent.getByText(`${name} 在线`).waitFor();
   await agent.getByText('进行中的会话').waitFor();
   return agent;
 }
@@ -137,6 +158,52 @@ describe('customer-service chat page', () => {
     expect(await page.getByRole('button', { name: '发送', exact: true }).isDisabled()).toBe(false);
     expect(alerts).toEqual(['连接断开']);
     expect(errors).toEqual([]);
+  });
+
+  it('an agent signs in to the console with their own account and answers a pupil who typed 转人工', async () => {
+    await agentOperator('周敏');
+    const desk = await (
+      await h.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    ).newPage();
+    const deskErrors: Error[] = [];
+    desk.on('pageerror', (error) => deskErrors.push(error));
+    // Not signed in to the console: the page says where to sign in.
+    await desk.goto(`${h.serverUrl}/im/agent`);
+    await desk.getByText('请先在运营后台登录客服账号').waitFor();
+    await screenshot(desk, 'chat-agent-signed-out');
+    await desk.getByRole('link', { name: '前往运营后台登录' }).click();
+    await desk.getByLabel('用户名').fill('周敏');
+    await desk.getByLabel('密码').fill(AGENT_PASSWORD);
+    await desk.getByRole('button', { name: '登录' }).click();
+    const deskLink = desk.getByRole('link', { name: '客服工作台' });
+    await deskLink.waitFor();
+    await screenshot(desk, 'console-agent-link');
+    const [agent] = await Promise.all([desk.context().waitForEvent('page'), deskLink.click()]);
+    agent!.on('pageerror', (error) => deskErrors.push(error));
+    await agent!.getByText('周敏 在线').waitFor();
+
+    const storage = await h.signIn(demoAccount((account) => account.mobile === '13800000004'));
+    const { page, alerts, errors } = await openChat(storage, chatPageUrl(storage.user_id!));
+    await bubbles(page, 'bot').first().waitFor();
+    await send(page, '转人工');
+    await page.getByText('正在为您转接人工客服，请稍候…').waitFor();
+
+    await agent!.locator('.session', { hasText: '等待人工' }).click();
+    await agent!.locator('.msg .bubble').getByText('转人工', { exact: true }).waitFor();
+    await agent!.getByPlaceholder('输入回复内容').fill('您好，我是客服周敏，请问需要什么帮助？');
+    await agent!.getByRole('button', { name: '发送' }).click();
+    await agent!.locator('.msg.mine', { hasText: '周敏' }).waitFor();
+    await screenshot(agent!, 'chat-agent-desk');
+
+    await bubbles(page, 'agent').getByText('您好，我是客服周敏，请问需要什么帮助？').waitFor();
+    await page.getByText('客服周敏为您服务').waitFor();
+    await screenshot(page, 'chat-agent-answered');
+    const stored = h.readDb((db) =>
+      db.prepare("SELECT sender_name FROM im_messages WHERE sender = 'agent' ORDER BY id DESC LIMIT 1").get(),
+    );
+    expect(stored).toEqual({ sender_name: '周敏' });
+    expect(alerts).toEqual([]);
+    expect([...errors, ...deskErrors]).toEqual([]);
   });
 
   it('after a failed token request shows what happened with "重新连接" and connects once the server answers', async () => {

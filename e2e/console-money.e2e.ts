@@ -152,11 +152,14 @@ describe('full refund', () => {
     const records = await openAs('13800000001', '/ConsumptionRecords');
     await records.page.locator('.row').first().waitFor();
     expect(await records.page.locator('.row').first().textContent()).toContain(`退款：购买课程：${course}`);
+    // Money back: one sign, the other way from a charge's.
+    expect(await records.page.locator('.row .money').first().textContent()).toMatch(/^\+￥\d+\.\d{2}$/);
     await screenshot(records.page, 'console-phone-consumption-refund');
 
     const earnings = await openAs(inviter, '/IncomeHistory');
     await earnings.page.locator('.row').first().waitFor();
     expect(await earnings.page.locator('.row .main').first().textContent()).toMatch(/佣金退回$/);
+    expect(await earnings.page.locator('.row .amount').first().textContent()).toMatch(/^-\d+\.\d{2}$/);
     await screenshot(earnings.page, 'console-phone-income-reversal');
     expect(pageErrors(console)).toEqual([]);
   });

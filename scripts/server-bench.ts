@@ -3,7 +3,7 @@
 //   slow   connections that trickle a byte of body every 15 s, still open after the timeouts
 //   log    log bytes written for requests with a 1 MB field
 //   sync   cost of synchronous=FULL against NORMAL per committed write
-//   abuse  the chat service and the money taps under hostile clients: chat tokens and agent guesses from one
+//   abuse  the chat service and the money taps under hostile clients: chat tokens and console (agent) password guesses from one
 //          address in 10 s, HTTP latency while one socket sends 5,000 frames, an agent's bytes per message with
 //          2,000 open sessions, a double tap on a withdrawal and a new card, 40 real exchange codes from one address
 // npm run bench:server -- [flood|slow|log|sync|abuse]... [--root DIR] (DIR: another checkout's server to compare)
@@ -387,17 +387,18 @@ async function abuse() {
     console.log(
       `abuse: chat-token rows kept: ${count(defaults.dbPath, 'SELECT count(*) AS n FROM im_tokens')}`,
     );
+    // Agents sign in as console operators: guessing their passwords meets the console's lock-out.
     const guesses = await hammer(
       defaults.base,
       {
         method: 'POST',
-        path: '/im/agent/login',
+        path: '/admin/api/session/signIn',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ name: '猜', password: 'wrong-guess' }),
       },
-      (status) => (status === 401 ? 'passwords checked' : `refused (${status})`),
+      (_status, body) => (body.includes('"status":400') ? 'passwords checked' : 'locked out'),
     );
-    console.log(`abuse: wrong agent passwords, 10 s at 20 at a time: ${tallyText(guesses)}`);
+    console.log(`abuse: wrong console passwords, 10 s at 20 at a time: ${tallyText(guesses)}`);
   } finally {
     await defaults.stop();
   }
@@ -439,16 +440,24 @@ async function abuse() {
     const insert = db.prepare(
       "INSERT INTO im_sessions (account, service_id, extra_info, started_at) VALUES (?, 'service', '{}', unixepoch())",
     );
+    // An agent is an operator of 客服 signed in to the console: its session and the ticket the page would get.
+    const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+    const token = `bench-ticket-${Date.now()}`;
     db.transaction(() => {
       for (let i = 0; i < 2000; i++) insert.run(`visitor:bench${i}`);
+      const operator = db
+        .prepare(
+          "INSERT INTO operators (name, role, password_hash, must_change) VALUES ('值班', 'service', '-', 0)",
+        )
+        .run().lastInsertRowid;
+      db.prepare(
+        "INSERT INTO operator_sessions (token_hash, operator_id, csrf, created_at, last_seen_at) VALUES (?, ?, '-', unixepoch(), unixepoch())",
+      ).run(digest(`bench-session-${token}`), operator);
+      db.prepare(
+        'INSERT INTO im_agent_tickets (token_hash, session_hash, expires_at) VALUES (?, ?, unixepoch() + 60)',
+      ).run(digest(token), digest(`bench-session-${token}`));
     })();
     db.close();
-    const login = await fetch(`${busy.base}/im/agent/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: '值班', password: 'zentoa-agent-dev' }),
-    });
-    const { token } = (await login.json()) as { token: string };
     const agent = await socket(busy.base, '/im/agent/ws');
     let bytes = 0;
     agent.ws.on('message', (data: Buffer) => (bytes += data.length));

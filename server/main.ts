@@ -25,7 +25,12 @@ await app.listen({ host: settings.HOST, port: settings.PORT });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.PORT;
 console.log(`Zentoa web copy: http://${settings.HOST}:${port}/m/`);
-console.log(`Customer-service agent page: http://${settings.HOST}:${port}/im/agent`);
+console.log(
+  `Customer-service agent page: http://${settings.HOST}:${port}/im/agent (operators of 客服 or 所有者, signed in to the console)`,
+);
+// Left over from when the agents shared one password: nothing reads it any more.
+if (process.env.IM_AGENT_PASSWORD)
+  app.log.warn('IM_AGENT_PASSWORD is no longer used: agents sign in to the console as operators of 客服');
 if (settings.SEED === 'demo' && demoAccounts.length > 0) {
   console.log('Demo accounts (mobile / password / invitation code):');
   for (const account of demoAccounts)

@@ -44,6 +44,7 @@ export const GROWING = [
   'im_messages',
   'im_left_messages',
   'im_agent_logins',
+  'operator_sessions',
   'courses',
   'lessons',
   'tests',

@@ -16,7 +16,6 @@ describe('loadSettings', () => {
       PAYMENT_PROVIDER: 'sandbox',
       PAYMENT_SECRET: expect.any(String),
       IM_APP_KEY: expect.any(String),
-      IM_AGENT_PASSWORD: expect.any(String),
       TOKEN_TTL_DAYS: 30,
       PASSWORD_SCRYPT_N: 2 ** 15,
       ANDROID_VERSION: '1.0.34',

@@ -15,7 +15,6 @@ export interface Settings {
   PAYMENT_PROVIDER: 'sandbox';
   PAYMENT_SECRET: string;
   IM_APP_KEY: string;
-  IM_AGENT_PASSWORD: string;
   TOKEN_TTL_DAYS: number;
   PASSWORD_SCRYPT_N: number;
   ANDROID_VERSION: string;
@@ -242,11 +241,6 @@ const definitions: { [K in SettingName]: Definition<K> } = {
     meaning: 'application key of the customer-service chat (IM) service',
     parse: nonEmpty,
   },
-  IM_AGENT_PASSWORD: {
-    default: 'zentoa-agent-dev',
-    meaning: 'password of the customer-service agent page (/im/agent); change it outside development',
-    parse: nonEmpty,
-  },
   TOKEN_TTL_DAYS: { default: '30', meaning: 'days a login token stays valid', parse: integer(1, 3650) },
   PASSWORD_SCRYPT_N: {
     default: String(2 ** 15),
@@ -345,7 +339,7 @@ const definitions: { [K in SettingName]: Definition<K> } = {
   },
   LIMIT_AGENT_SIGN_IN: {
     default: '10/60',
-    meaning: 'agent sign-ins per client address, as COUNT/SECONDS; `off` for no limit',
+    meaning: 'agent page connections (/im/agent/ws) per client address, as COUNT/SECONDS; `off` for no limit',
     parse: clientLimit,
   },
   LIMIT_CHAT_MESSAGES: {

@@ -2,9 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { redeemExchangeCode } from './commerce/exchange-codes.ts';
 import { type Db, openDatabase } from './db/database.ts';
-import { countAgentAttempt, issueAgentLogin, issueChatToken } from './im/tokens.ts';
+import { issueAgentTicket, issueChatToken } from './im/tokens.ts';
 import { DAY_SECONDS } from './shell/clock.ts';
-import { issueToken } from './shell/sessions.ts';
+import { addOperator, operatorSession, startOperatorSession } from './shell/operators.ts';
+import { hashToken, issueToken } from './shell/sessions.ts';
 import { databaseWindowCounts } from './shell/window-counts.ts';
 import { SWEEP_INTERVAL_MS, sweepExpired } from './sweep.ts';
 import { addUser, startServer, tempDir, testSettings } from './server.test-kit.ts';
@@ -16,8 +17,8 @@ const TABLES = [
   'sign_in_failures',
   'exchange_failures',
   'im_tokens',
-  'im_agent_logins',
-  'im_agent_failures',
+  'im_agent_tickets',
+  'operator_sessions',
   'client_counts',
 ];
 
@@ -29,13 +30,19 @@ const rows = (db: Db) =>
     ]),
   );
 
+async function anOperator(db: Db): Promise<number> {
+  const added = await addOperator(db, testSettings(), '值班员', 'service');
+  if (added === 'taken') throw new Error('operator name taken');
+  return added.operator.id;
+}
+
 /** One row of each kind made at `at`: what expires first (text codes, counters) and what lasts (tokens). */
-function fill(db: Db, at: number) {
+function fill(db: Db, at: number, operatorId: number) {
   const user = addUser(db);
+  const { token } = startOperatorSession(db, operatorId, at);
+  issueAgentTicket(db, hashToken(token), at);
   issueToken(db, user.id, testSettings(), at);
   issueChatToken(db, { account: `user:${user.id}`, userId: user.id }, at);
-  issueAgentLogin(db, '小王', at);
-  countAgentAttempt(db, '203.0.113.7', at);
   // A console lock-out window of a quarter of an hour.
   databaseWindowCounts(db, () => at).add('ADMIN_SIGN_IN_LOCKOUT', `203.0.113.${user.id}`, 900);
   db.prepare('INSERT INTO sign_in_failures (mobile, failures, first_failed_at) VALUES (?, 1, ?)').run(
@@ -53,32 +60,55 @@ function fill(db: Db, at: number) {
 
 describe('the sweep', () => {
   it('removes what has expired and keeps everything still live, as the clock moves on', async () => {
-    const { db } = await startServer({ TOKEN_TTL_DAYS: '30' });
+    const { db, settings } = await startServer({ TOKEN_TTL_DAYS: '30', ADMIN_IDLE_MINUTES: '30' });
+    const operatorId = await anOperator(db);
     const start = Date.UTC(2026, 0, 1);
-    fill(db, start);
+    fill(db, start, operatorId);
     const all = rows(db);
     expect(Object.values(all).every((n) => n === 1)).toBe(true);
-    // Ten minutes on, everything still counts: nothing goes.
-    sweepExpired(db, start + 10 * 60 * 1000);
+    // Half a minute on, everything still counts: nothing goes.
+    sweepExpired(db, settings, start + 30 * 1000);
     expect(rows(db)).toEqual(all);
-    // Just under the hour the sign-in counters (a quarter of an hour) are spent, a wrong exchange code not.
-    sweepExpired(db, start + HOUR - 1000);
+    // Ten minutes on only the agent ticket, good for a minute, is spent.
+    sweepExpired(db, settings, start + 10 * 60 * 1000);
+    expect(rows(db)).toEqual({ ...all, im_agent_tickets: 0 });
+    // Just under the hour the sign-in counters (a quarter of an hour) are spent, a wrong exchange code not;
+    // the console session, unused for half an hour, has gone idle.
+    sweepExpired(db, settings, start + HOUR - 1000);
     expect(rows(db)).toMatchObject({
       sign_in_failures: 0,
-      im_agent_failures: 0,
+      operator_sessions: 0,
       client_counts: 0,
       exchange_failures: 1,
     });
     // A day and a bit on: codes, counters and the chat and agent tokens are gone; the login token lives.
-    sweepExpired(db, start + DAY_SECONDS * 1000 + 1000);
+    sweepExpired(db, settings, start + DAY_SECONDS * 1000 + 1000);
     expect(rows(db)).toEqual({ ...Object.fromEntries(TABLES.map((t) => [t, 0])), tokens: 1 });
     // Rows made now, at the sweep's time, are all kept.
     const later = start + DAY_SECONDS * 1000 + 1000;
-    fill(db, later);
-    sweepExpired(db, later);
+    fill(db, later, operatorId);
+    sweepExpired(db, settings, later);
     expect(rows(db)).toEqual({ ...all, tokens: 2 });
-    sweepExpired(db, start + 32 * DAY_SECONDS * 1000);
+    sweepExpired(db, settings, start + 32 * DAY_SECONDS * 1000);
     expect(rows(db).tokens).toBe(0);
+  });
+
+  it.each([
+    ['used a second within the idle time', 5 * 60 - 1, true],
+    ['unused for exactly the idle time', 5 * 60, false],
+    ['unused for longer', 5 * 60 + 1, false],
+  ])('keeps a console session %s only while it still signs in', async (_case, idleSeconds, kept) => {
+    const { db, settings } = await startServer({ ADMIN_IDLE_MINUTES: '5' });
+    const operatorId = await anOperator(db);
+    const start = Date.UTC(2026, 0, 1);
+    const { token } = startOperatorSession(db, operatorId, start);
+    const other = startOperatorSession(db, operatorId, start + idleSeconds * 1000);
+    const now = start + idleSeconds * 1000;
+    expect(sweepExpired(db, settings, now).operatorSessions).toBe(kept ? 0 : 1);
+    expect(rows(db).operator_sessions).toBe(kept ? 2 : 1);
+    // The session just started is never swept, and the one kept still opens the console.
+    expect(operatorSession(db, other.token, settings, now)).toBeDefined();
+    expect(operatorSession(db, token, settings, now) !== undefined).toBe(kept);
   });
 
   it('runs when the server starts and every hour after', async () => {

@@ -5,16 +5,23 @@ import { sweepExchangeFailures } from './commerce/exchange-codes.ts';
 import type { Db } from './db/database.ts';
 import { sweepImTokens } from './im/tokens.ts';
 import { unixSeconds } from './shell/clock.ts';
+import { sweepOperatorSessions } from './shell/operators.ts';
 import { sweepExpiredTokens } from './shell/sessions.ts';
 import { sweepWindowCounts } from './shell/window-counts.ts';
+import type { Settings } from './settings.ts';
 
 export const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 /**
  * Removes what has run out: login tokens, text codes past the send limits' day, chat tokens and agent
- * sign-ins, and refusal counters and per-address windows that no longer count. Each subsystem says what is expired in its tables.
+ * sign-ins, console sessions gone idle, and refusal counters and per-address windows that no longer
+ * count. Each subsystem says what is expired in its tables.
  */
-export function sweepExpired(db: Db, now = Date.now()): Record<string, number> {
+export function sweepExpired(
+  db: Db,
+  settings: Pick<Settings, 'ADMIN_IDLE_MINUTES'>,
+  now = Date.now(),
+): Record<string, number> {
   return db.transaction(() => ({
     tokens: sweepExpiredTokens(db, now),
     smsCodes: sweepOldCodes(db, now),
@@ -22,6 +29,7 @@ export function sweepExpired(db: Db, now = Date.now()): Record<string, number> {
     exchangeFailures: sweepExchangeFailures(db, unixSeconds(now)),
     im: sweepImTokens(db, now),
     clientCounts: sweepWindowCounts(db, now),
+    operatorSessions: sweepOperatorSessions(db, settings, now),
   }))();
 }
 
@@ -29,7 +37,7 @@ export function sweepExpired(db: Db, now = Date.now()): Record<string, number> {
 export function scheduleSweeps(app: FastifyInstance): void {
   const run = () => {
     try {
-      const removed = sweepExpired(app.db);
+      const removed = sweepExpired(app.db, app.settings);
       if (Object.values(removed).some((n) => n > 0)) app.log.info({ removed }, 'expired rows removed');
     } catch (error) {
       app.log.error({ err: error }, 'sweep failed');

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { AdminController } from './endpoint.ts';
+import { type AdminController, CHAT_AGENT_ROLES } from './endpoint.ts';
 import { Id, ListQuery, Nothing, Paged, Text } from './common.ts';
 import { CodeRow } from './membership.ts';
 
@@ -194,6 +194,14 @@ export const customerEndpoints = {
         messages: Type.Integer(),
       }),
     ),
+  },
+  // The agent page trades the console session for a ticket its connection presents once, within a minute: the
+  // console's cookie stays on the console's own paths.
+  'admin/api/chat/agentTicket': {
+    kind: 'write',
+    roles: CHAT_AGENT_ROLES,
+    input: Type.Object({}),
+    data: Type.Object({ ticket: Type.String(), name: Type.String() }),
   },
   'admin/api/chat/messages': {
     kind: 'read',

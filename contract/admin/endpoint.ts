@@ -5,6 +5,9 @@ export type Role = 'owner' | 'editor' | 'finance' | 'service';
 
 export const ROLES: readonly Role[] = ['owner', 'editor', 'finance', 'service'];
 
+/** Who answers the chat on the agent page (/im/agent), signed in to the console. */
+export const CHAT_AGENT_ROLES: readonly Role[] = ['owner', 'service'];
+
 export const ROLE_NAMES: Record<Role, string> = {
   owner: '所有者',
   editor: '内容编辑',

@@ -7,13 +7,20 @@ import { hashToken, issueToken } from '../shell/sessions.ts';
 import { Writable } from 'node:stream';
 import type { BuildOptions } from '../app.ts';
 import type { SettingName } from '../settings.ts';
+import type { Role } from '../../contract/admin/endpoint.ts';
+import { addTestOperator, type ConsoleClient, signInConsole } from '../routes/admin/console.test-kit.ts';
 import { addUser, postForm, startServer } from '../server.test-kit.ts';
 import { NO_ANSWER, WELCOME } from './faq.ts';
 import { CLOSE_CODES } from './protocol.ts';
 import { demoFaq, seedFaq } from './seed.ts';
-import { imFilesDir, TEXTS } from './service.ts';
+import { imFilesDir, TEXTS, TRANSFER_WORDS } from './service.ts';
 import { connect, listen, type TestSocket } from './client.test-kit.ts';
-import { CHAT_TOKEN_TTL_SECONDS, issueChatToken } from './tokens.ts';
+import {
+  AGENT_TICKET_TTL_SECONDS,
+  CHAT_TOKEN_TTL_SECONDS,
+  issueAgentTicket,
+  issueChatToken,
+} from './tokens.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -21,10 +28,7 @@ const PNG = Buffer.from(
 );
 
 async function imServer(env: Partial<Record<SettingName, string>> = {}, options: BuildOptions = {}) {
-  const server = await startServer(
-    { IM_APP_KEY: 'testkey000001', IM_AGENT_PASSWORD: 'agent-secret', ...env },
-    options,
-  );
+  const server = await startServer({ IM_APP_KEY: 'testkey000001', ...env }, options);
   seedFaq(server.db);
   const base = await listen(server.app);
   const http = base.replace(/^ws/, 'http');
@@ -51,22 +55,49 @@ async function imServer(env: Partial<Record<SettingName, string>> = {}, options:
     return { socket, ready, session };
   };
 
-  const agent = async (name = '小王') => {
-    const login = await fetch(`${http}/im/agent/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name, password: 'agent-secret' }),
-    });
-    const { token } = (await login.json()) as { token: string };
+  /** An operator of the role signed in to the console, as the agent page finds them. */
+  const operator = async (name: string, role: Role = 'service', mustChange = false) => {
+    const added = await addTestOperator(server.db, server.settings, role, { name, mustChange });
+    return { ...added, console: await signInConsole(server.app, name) };
+  };
+  /** The ticket the agent page asks the console for. */
+  const ticketOf = async (client: ConsoleClient) => {
+    const reply = await client.call('admin/api/chat/agentTicket');
+    expect(reply).toMatchObject({ status: 200 });
+    return (reply.data as { ticket: string }).ticket;
+  };
+  /** The agent page's connection, having presented `ticket`. */
+  const agentSocket = async (ticket: string) => {
     const socket = await connect(base, '/im/agent/ws');
-    socket.send({ type: 'auth', token });
-    await socket.next('ready');
-    await socket.next('sessions');
+    socket.send({ type: 'auth', token: ticket });
     return socket;
   };
+  /** An agent at work: signed in to the console as an operator of `role`, connected. */
+  const agent = async (name = '小王', role: Role = 'service') => {
+    const signedIn = await operator(name, role);
+    const socket = await agentSocket(await ticketOf(signedIn.console));
+    await socket.next('ready');
+    await socket.next('sessions');
+    return { ...socket, operator: signedIn };
+  };
 
-  return { ...server, base, http, pupil, chatToken, pupilChatToken, chat, agent };
+  return {
+    ...server,
+    base,
+    http,
+    pupil,
+    chatToken,
+    pupilChatToken,
+    chat,
+    operator,
+    ticketOf,
+    agentSocket,
+    agent,
+  };
 }
+
+type Im = Awaited<ReturnType<typeof imServer>>;
+type Agent = Awaited<ReturnType<Im['agent']>>;
 
 const texts = (socket: TestSocket) =>
   socket.frames
@@ -297,6 +328,18 @@ describe('reaching a human agent', () => {
     ]);
   });
 
+  it.each([
+    ['no agent is online', false, ['noAgent'], TEXTS.noAgent],
+    ['an agent is online', true, ['mode'], TEXTS.queued],
+  ])('takes the typed words of the button as the button when %s', async (_case, online, frames, notice) => {
+    const im = await imServer();
+    if (online) await im.agent();
+    const { socket } = await im.chat(await im.pupilChatToken());
+    socket.send({ type: 'text', text: ` ${TRANSFER_WORDS} ` });
+    await socket.next(frames[0]!);
+    expect(texts(socket)).toEqual([`user:${TRANSFER_WORDS}`, `system:${notice}`]);
+  });
+
   it('queues the session, lets an agent reply and end it, and records the rating', async () => {
     const im = await imServer();
     const agent = await im.agent('小王');
@@ -348,68 +391,229 @@ describe('reaching a human agent', () => {
     });
   });
 
-  it.each([
-    ['a wrong password', { name: '小王', password: 'guess' }, 401],
-    ['a name over 20 characters', { name: '王'.repeat(21), password: 'agent-secret' }, 400],
-  ])('refuses an agent sign-in with %s', async (_name, body, code) => {
-    const im = await imServer();
-    const reply = await fetch(`${im.http}/im/agent/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    expect(reply.status).toBe(code);
-    expect(await reply.json()).not.toHaveProperty('token');
-  });
-
-  it('locks an address out after five wrong agent passwords, the right one included, others not', async () => {
-    const im = await imServer();
-    const signIn = async (password: string, remoteAddress = '203.0.113.7') => {
-      const reply = await im.app.inject({
-        method: 'POST',
-        url: '/im/agent/login',
-        payload: { name: '小王', password },
-        remoteAddress,
-      });
-      return [reply.statusCode, (reply.json() as { error?: string }).error ?? 'token'];
-    };
-    const wrong = await Promise.all(Array.from({ length: 5 }, () => signIn('guess')));
-    expect(wrong).toEqual(Array.from({ length: 5 }, () => [401, '密码错误']));
-    expect(await signIn('agent-secret')).toEqual([429, '尝试次数过多，请15分钟后再试']);
-    expect(await signIn('agent-secret', '203.0.113.8')).toEqual([200, 'token']);
-  });
-
-  it('thirty wrong agent passwords at once: five checked, then five locked out, twenty over the limit', async () => {
-    const im = await imServer();
-    const replies = await Promise.all(
-      Array.from({ length: 30 }, () =>
-        im.app.inject({ method: 'POST', url: '/im/agent/login', payload: { password: 'guess' } }),
-      ),
-    );
-    const tally = new Map<string, number>();
-    for (const reply of replies) {
-      const error = (reply.json() as { error: string }).error;
-      tally.set(error, (tally.get(error) ?? 0) + 1);
-    }
-    expect(Object.fromEntries(tally)).toEqual({
-      密码错误: 5,
-      '尝试次数过多，请15分钟后再试': 5,
-      '操作太频繁，请1分钟后再试': 20,
-    });
-  });
-
-  it('refuses an agent connection without a valid sign-in', async () => {
-    const im = await imServer();
-    const socket = await connect(im.base, '/im/agent/ws');
-    socket.send({ type: 'auth', token: await im.pupilChatToken() });
-    expect(await socket.next('refused')).toEqual({ type: 'refused', reason: 'token' });
-  });
-
   it('serves the agent page', async () => {
     const im = await imServer();
     const page = await fetch(`${im.http}/im/agent`);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     expect(await page.text()).toContain('客服工作台');
+  });
+});
+
+describe('agents signed in through the console', () => {
+  const sessionHash = (im: Im, operatorId: number) =>
+    (
+      im.db.prepare('SELECT token_hash FROM operator_sessions WHERE operator_id = ?').get(operatorId) as {
+        token_hash: string;
+      }
+    ).token_hash;
+
+  it.each<[string, (im: Im) => Promise<string>]>([
+    ['no ticket at all', async () => ''],
+    ['a pupil’s chat token', async (im: Im) => im.pupilChatToken()],
+    [
+      'a ticket already presented once',
+      async (im: Im) => {
+        const ticket = await im.ticketOf((await im.operator('小王')).console);
+        const first = await im.agentSocket(ticket);
+        await first.next('ready');
+        return ticket;
+      },
+    ],
+    [
+      'a ticket past its minute',
+      async (im: Im) => {
+        const { id } = await im.operator('小王');
+        const issued = Date.now() - (AGENT_TICKET_TTL_SECONDS + 1) * 1000;
+        return issueAgentTicket(im.db, sessionHash(im, id), issued);
+      },
+    ],
+    [
+      'the ticket of a session signed out since',
+      async (im: Im) => {
+        const { console } = await im.operator('小王');
+        const ticket = await im.ticketOf(console);
+        await console.call('admin/api/session/signOut');
+        return ticket;
+      },
+    ],
+    [
+      'the ticket of a session gone idle',
+      async (im: Im) => {
+        const { id, console } = await im.operator('小王');
+        const ticket = await im.ticketOf(console);
+        im.db.prepare('UPDATE operator_sessions SET last_seen_at = last_seen_at - 31 * 60').run();
+        expect(sessionHash(im, id)).toBeDefined();
+        return ticket;
+      },
+    ],
+    ...(['editor', 'finance'] as const).map((role): [string, (im: Im) => Promise<string>] => [
+      `a session of ${role}`,
+      async (im: Im) => {
+        const { id } = await im.operator(`${role}1`, role);
+        return issueAgentTicket(im.db, sessionHash(im, id));
+      },
+    ]),
+    [
+      'a session still on its one-time password',
+      async (im: Im) => {
+        const { id } = await im.operator('新客服', 'service', true);
+        return issueAgentTicket(im.db, sessionHash(im, id));
+      },
+    ],
+    [
+      'a session whose operator became an editor',
+      async (im: Im) => {
+        const { id, console } = await im.operator('小王');
+        const ticket = await im.ticketOf(console);
+        im.db.prepare("UPDATE operators SET role = 'editor' WHERE id = ?").run(id);
+        return ticket;
+      },
+    ],
+  ])('refuses an agent connection with %s', async (_case, ticketFor) => {
+    const im = await imServer();
+    const ticket = await ticketFor(im);
+    const online = im.app.im.agentsOnline;
+    const socket = await im.agentSocket(ticket);
+    expect(await socket.next('refused')).toEqual({ type: 'refused', reason: 'token' });
+    expect(await socket.closed).toBe(CLOSE_CODES.token);
+    expect(socket.frames.map((frame) => frame.type)).toEqual(['refused']);
+    expect(im.app.im.agentsOnline).toBe(online);
+  });
+
+  it.each([
+    ['not signed in', null, 1],
+    ['an editor', 'editor', 403],
+    ['finance', 'finance', 403],
+    ['customer service', 'service', 200],
+    ['an owner', 'owner', 200],
+  ] as const)('hands the agent page a ticket only for an agent’s role: %s', async (_case, role, status) => {
+    const im = await imServer();
+    const client: Pick<ConsoleClient, 'call'> = role
+      ? (await im.operator(`op-${role}`, role)).console
+      : {
+          call: async (path) =>
+            (await im.app.inject({ method: 'POST', url: `/${path}`, payload: {} })).json(),
+        };
+    const reply = await client.call('admin/api/chat/agentTicket');
+    expect(reply.status).toBe(status);
+    expect(im.db.prepare('SELECT count(*) AS n FROM im_agent_tickets').get()).toEqual({
+      n: status === 200 ? 1 : 0,
+    });
+  });
+
+  it.each<[string, (im: Im, agent: Agent) => Promise<void>]>([
+    [
+      'signs out of the console',
+      async (_im: Im, agent: Agent) => {
+        await agent.operator.console.call('admin/api/session/signOut');
+      },
+    ],
+    [
+      'loses the role',
+      async (im: Im, agent: Agent) => {
+        im.db.prepare("UPDATE operators SET role = 'finance' WHERE id = ?").run(agent.operator.id);
+      },
+    ],
+    [
+      'is disabled by an owner',
+      async (im: Im, agent: Agent) => {
+        const owner = await im.operator('店长', 'owner');
+        const reply = await owner.console.call('admin/api/operators/update', {
+          id: agent.operator.id,
+          role: 'service',
+          disabled: true,
+        });
+        expect(reply.status).toBe(200);
+      },
+    ],
+    [
+      'lets the session go idle',
+      async (im) => {
+        im.db.prepare('UPDATE operator_sessions SET last_seen_at = last_seen_at - 31 * 60').run();
+      },
+    ],
+  ])('an agent who %s hears no more from pupils and acts no more', async (_case, end) => {
+    const im = await imServer();
+    const { socket } = await im.chat(await im.pupilChatToken());
+    const agent = await im.agent('小王');
+    const session = (agent.frames.find((f) => f.type === 'sessions')!.sessions as { id: number }[])[0]!;
+    await end(im, agent);
+    socket.send({ type: 'text', text: '有人吗' });
+    expect(await agent.next('refused')).toEqual({ type: 'refused', reason: 'token' });
+    expect(await agent.closed).toBe(CLOSE_CODES.token);
+    expect(JSON.stringify(agent.frames)).not.toContain('有人吗');
+    // Nobody is left to answer: the pupil is offered a message.
+    socket.send({ type: 'transfer' });
+    await socket.next('noAgent');
+    expect(
+      im.db
+        .prepare("SELECT count(*) AS n FROM im_messages WHERE session_id = ? AND sender = 'agent'")
+        .get(session.id),
+    ).toEqual({ n: 0 });
+  });
+
+  it('refuses the frame of an agent whose session ended while nothing else happened', async () => {
+    const im = await imServer();
+    const { socket } = await im.chat(await im.pupilChatToken());
+    const agent = await im.agent('小王');
+    const session = (agent.frames.find((f) => f.type === 'sessions')!.sessions as { id: number }[])[0]!;
+    await agent.operator.console.call('admin/api/session/signOut');
+    agent.send({ type: 'reply', sessionId: session.id, text: '您好' });
+    expect(await agent.next('refused')).toEqual({ type: 'refused', reason: 'token' });
+    expect(im.db.prepare("SELECT count(*) AS n FROM im_messages WHERE sender = 'agent'").get()).toEqual({
+      n: 0,
+    });
+    expect(texts(socket)).toEqual([]);
+  });
+
+  it('signs each reply with its own operator’s name', async () => {
+    const im = await imServer();
+    const { socket } = await im.chat(await im.pupilChatToken());
+    const wang = await im.agent('王晓');
+    const li = await im.agent('李静', 'owner');
+    const session = (wang.frames.find((f) => f.type === 'sessions')!.sessions as { id: number }[])[0]!;
+    wang.send({ type: 'reply', sessionId: session.id, text: '您好，我是王晓' });
+    await socket.next('message', (f) => (f.message as { text: string }).text === '您好，我是王晓');
+    li.send({ type: 'reply', sessionId: session.id, text: '我来接手' });
+    await socket.next('message', (f) => (f.message as { text: string }).text === '我来接手');
+    const said = socket.frames
+      .filter((frame) => frame.type === 'message')
+      .map((frame) => frame.message as { sender: string; name: string; text: string })
+      .map(({ sender, name, text }) => `${sender}:${name}:${text}`);
+    expect(said).toEqual([
+      `system::${TEXTS.serving('王晓')}`,
+      'agent:王晓:您好，我是王晓',
+      `system::${TEXTS.serving('李静')}`,
+      'agent:李静:我来接手',
+    ]);
+  });
+
+  it('counts an agent’s own frames as use of the console session, and what the agent receives not', async () => {
+    const im = await imServer();
+    const { socket } = await im.chat(await im.pupilChatToken());
+    const agent = await im.agent('小王');
+    const seen = () =>
+      (im.db.prepare('SELECT last_seen_at AS at FROM operator_sessions').get() as { at: number }).at;
+    im.db.prepare('UPDATE operator_sessions SET last_seen_at = last_seen_at - 600').run();
+    const before = seen();
+    socket.send({ type: 'text', text: '你好' });
+    await agent.next('message', (f) => (f.message as { text: string }).text === '你好');
+    expect(seen()).toBe(before);
+    agent.send({ type: 'list' });
+    await agent.next('sessions');
+    expect(seen()).toBeGreaterThanOrEqual(before + 600);
+  });
+
+  it('thirty connections at once from one address: ten checked, twenty over the limit, each after the pause', async () => {
+    const im = await imServer({ LIMIT_AGENT_SIGN_IN: '10/60', REFUSAL_DELAY_MS: '200' });
+    const started = Date.now();
+    const sockets = await Promise.all(Array.from({ length: 30 }, () => im.agentSocket('guess')));
+    const refusals = await Promise.all(sockets.map((socket) => socket.next('refused')));
+    const tally = new Map<unknown, number>();
+    for (const refusal of refusals) tally.set(refusal.reason, (tally.get(refusal.reason) ?? 0) + 1);
+    expect(Object.fromEntries(tally)).toEqual({ token: 10, limit: 20 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    expect(await sockets[29]!.closed).toBeGreaterThanOrEqual(CLOSE_CODES.token);
   });
 });
 

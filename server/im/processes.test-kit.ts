@@ -1,12 +1,23 @@
 import path from 'node:path';
 import { expect } from 'vitest';
-import type { SettingName } from '../settings.ts';
+import type { Db } from '../db/database.ts';
+import { addTestOperator } from '../routes/admin/console.test-kit.ts';
+import type { SettingName, Settings } from '../settings.ts';
 import { addUser, startServer, tempDir } from '../server.test-kit.ts';
+import { startOperatorSession } from '../shell/operators.ts';
+import { hashToken } from '../shell/sessions.ts';
 import { linkedChatBuses } from './bus.test-kit.ts';
 import { connect, type Frame, listen } from './client.test-kit.ts';
-import { accountOfUser, issueAgentLogin, issueChatToken } from './tokens.ts';
+import { accountOfUser, issueAgentTicket, issueChatToken } from './tokens.ts';
 
 const APP_KEY = 'testkey000001';
+
+/** The ticket the agent page gets for a 客服 operator of that name signed in to the console. */
+export async function agentTicket(db: Db, settings: Settings, name: string): Promise<string> {
+  const known = db.prepare('SELECT id FROM operators WHERE name = ?').get(name) as { id: number } | undefined;
+  const id = known?.id ?? (await addTestOperator(db, settings, 'service', { name })).id;
+  return issueAgentTicket(db, hashToken(startOperatorSession(db, id).token));
+}
 
 /**
  * Two server processes on one database and one data folder, their chat services linked by a bus: the one the
@@ -38,7 +49,7 @@ export async function twoProcesses(env: Partial<Record<SettingName, string>> = {
   };
   const agent = async (on: 0 | 1, name = '小王') => {
     const socket = await connect(bases[on], '/im/agent/ws');
-    socket.send({ type: 'auth', token: issueAgentLogin(one.db, name) });
+    socket.send({ type: 'auth', token: await agentTicket(one.db, one.settings, name) });
     await socket.next('ready');
     await socket.next('sessions');
     return socket;

@@ -3,10 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { startServer, tempDir } from '../server.test-kit.ts';
 import { linkedChatBuses } from './bus.test-kit.ts';
 import { connect, listen } from './client.test-kit.ts';
-import { textOf, twoProcesses } from './processes.test-kit.ts';
+import { agentTicket, textOf, twoProcesses } from './processes.test-kit.ts';
 import { CLOSE_CODES } from './protocol.ts';
 import { TEXTS } from './service.ts';
-import { issueAgentLogin } from './tokens.ts';
 
 describe('the chat service across server processes', () => {
   it('joins a pupil on one process and an agent on the other, both ways, to the end', async () => {
@@ -65,7 +64,7 @@ describe('the chat service across server processes', () => {
     ];
     const one = await startServer(env, { chatBus: early });
     const socket = await connect(await listen(one.app), '/im/agent/ws');
-    socket.send({ type: 'auth', token: issueAgentLogin(one.db, '小王') });
+    socket.send({ type: 'auth', token: await agentTicket(one.db, one.settings, '小王') });
     await socket.next('ready');
     const two = await startServer(env, { chatBus: late });
     await expect.poll(() => two.app.im.agentsOnline).toBe(1);

@@ -31,14 +31,18 @@ export interface ExtraInfo {
 
 /** Why a connection is refused or ended; the close code tells the same. */
 export type RefusalReason = 'appKey' | 'token' | 'kicked' | 'stopped' | 'timeout' | 'protocol';
+/** An agent's connection may also be refused for coming too often from one address. */
+export type AgentRefusalReason = RefusalReason | 'limit';
 
-export const CLOSE_CODES: Record<RefusalReason, number> = {
+export const CLOSE_CODES: Record<AgentRefusalReason, number> = {
   appKey: 4001,
   token: 4002,
   kicked: 4003,
   stopped: 4004,
   timeout: 4005,
   protocol: 4006,
+  /** Too many agent connections from one address within the limit's window. */
+  limit: 4007,
 };
 
 export type ClientFrame =
@@ -88,6 +92,7 @@ export interface LeftMessage {
 }
 
 export type AgentClientFrame =
+  /** `token`: the ticket the page got from the console for its session ("admin/api/chat/agentTicket"). */
   | { type: 'auth'; token: string }
   /** Asks for the whole list again (it comes on connecting; afterwards only what changed). */
   | { type: 'list' }
@@ -97,7 +102,7 @@ export type AgentClientFrame =
 
 export type AgentServerFrame =
   | { type: 'ready'; name: string }
-  | { type: 'refused'; reason: RefusalReason }
+  | { type: 'refused'; reason: AgentRefusalReason }
   /** The whole list: on connecting and when asked. */
   | { type: 'sessions'; sessions: SessionSummary[]; left: LeftMessage[] }
   /** One open session changed (new, a message, another mode). */

@@ -2,24 +2,28 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import { CHAT_AGENT_ROLES } from '../../contract/admin/endpoint.ts';
 import type { Db } from '../db/database.ts';
 import type { ClientLimit, Settings } from '../settings.ts';
+import { type Operator, operatorSessionByDigest } from '../shell/operators.ts';
 import { detectImageType, folderStorage, storeImages } from '../shell/uploads.ts';
 import { answerFor, BOT_NAME, NO_ANSWER, PICTURE_ANSWER, WELCOME } from './faq.ts';
 import {
   type AgentClientFrame,
+  type AgentRefusalReason,
   type AgentServerFrame,
   CLOSE_CODES,
   type ClientFrame,
   type ExtraInfo,
   MAX_TEXT_CHARACTERS,
-  type RefusalReason,
   type ServerFrame,
 } from './protocol.ts';
 import { type ChatBus, type ChatEvent, inProcessChatBus } from './bus.ts';
 import { ImStore, type SessionRow } from './store.ts';
-import { agentForLogin, type ChatIdentity, identityForChatToken } from './tokens.ts';
+import { type ChatIdentity, identityForChatToken, takeAgentTicket } from './tokens.ts';
 
+/** What the kit's button to reach a person says; typed as a message it does the same. */
+export const TRANSFER_WORDS = '转人工';
 /** The one customer-service account (skill group) the service answers for. */
 export const SERVICE_ID = 'service';
 export const AUTH_TIMEOUT_MS = 10_000;
@@ -99,8 +103,15 @@ class FrameRate {
 
 interface Agent {
   socket: WebSocket;
+  /** The operator's own name, which the replies carry. */
   name: string;
+  /** The digest of the console session the agent signed in with. */
+  session: string;
 }
+
+/** An operator who may answer the chat: of an agent's role, with a password of their own. */
+const mayAnswer = (operator: Operator) =>
+  operator.must_change === 0 && CHAT_AGENT_ROLES.includes(operator.role);
 
 class FrameError extends Error {}
 
@@ -291,25 +302,58 @@ export class ImService {
     );
   }
 
+  /**
+   * An agent's connection: its first frame presents the ticket the page got for a console session of an
+   * operator who may answer the chat. A refusal comes after the settings' pause, like a refused sign-in's.
+   */
   acceptAgent(socket: WebSocket): void {
     this.accept(
       socket,
       (frame) => {
         if (frame.type !== 'auth') return this.refuse(socket, 'protocol');
-        const name = agentForLogin(this.deps.db, text(frame.token));
-        if (name === undefined) return this.refuse(socket, 'token');
-        const agent: Agent = { socket, name };
+        const session = takeAgentTicket(this.deps.db, text(frame.token));
+        const operator = session === undefined ? undefined : this.operatorOf(session, true);
+        if (session === undefined || operator === undefined) return this.refuseLater(socket, 'token');
+        const agent: Agent = { socket, name: operator.name, session };
         this.agents.add(agent);
         this.sayAgents();
         socket.on('close', () => {
           if (this.agents.delete(agent)) this.sayAgents();
         });
-        this.sendAgent(agent, { type: 'ready', name });
+        this.sendAgent(agent, { type: 'ready', name: agent.name });
         this.sendAgent(agent, this.sessionsFrame());
         return (next) => this.onAgentFrame(agent, next as AgentClientFrame);
       },
       null,
     );
+  }
+
+  /** Refuses a connection after the pause that every refused sign-in waits, so a loop gains nothing. */
+  refuseLater(socket: WebSocket, reason: AgentRefusalReason): void {
+    const delay = this.deps.settings.REFUSAL_DELAY_MS;
+    if (delay <= 0) return this.refuse(socket, reason);
+    setTimeout(() => this.refuse(socket, reason), delay).unref();
+  }
+
+  /**
+   * The operator of a console session while it is live and the operator may answer the chat. `touch`: the
+   * agent is at work, which keeps the session from going idle; receiving does not.
+   */
+  private operatorOf(session: string, touch: boolean): Operator | undefined {
+    const live = operatorSessionByDigest(this.deps.db, session, this.deps.settings, { touch });
+    return live && mayAnswer(live.operator) ? live.operator : undefined;
+  }
+
+  /** Ends the connections of agents whose session has ended or whose operator may no longer answer. */
+  private dropSignedOutAgents(): void {
+    let dropped = false;
+    for (const agent of this.agents) {
+      if (this.operatorOf(agent.session, false)) continue;
+      this.agents.delete(agent);
+      this.refuse(agent.socket, 'token');
+      dropped = true;
+    }
+    if (dropped) this.sayAgents();
   }
 
   /**
@@ -388,7 +432,7 @@ export class ImService {
     });
   }
 
-  private refuse(socket: WebSocket, reason: RefusalReason): void {
+  private refuse(socket: WebSocket, reason: AgentRefusalReason): void {
     if (socket.readyState === socket.OPEN) {
       socket.send(JSON.stringify({ type: 'refused', reason }));
       socket.close(CLOSE_CODES[reason], reason);
@@ -398,6 +442,7 @@ export class ImService {
   }
 
   private ping(): void {
+    this.dropSignedOutAgents();
     if (this.agents.size > 0) this.sayAgents();
     const sockets = [
       ...[...this.pupils.values()].map((p) => p.socket),
@@ -421,7 +466,9 @@ export class ImService {
     if (agent.socket.readyState === agent.socket.OPEN) agent.socket.send(JSON.stringify(frame));
   }
 
+  /** Sends to every agent still signed in: what pupils say reaches no session that has ended. */
   private toAgents(frame: AgentServerFrame): void {
+    this.dropSignedOutAgents();
     for (const agent of this.agents) this.sendAgent(agent, frame);
   }
 
@@ -531,6 +578,8 @@ export class ImService {
         if ([...body].length > MAX_TEXT) return error(TEXTS.tooLong);
         const session = this.currentSession(pupil);
         this.post(session, 'user', 'text', body);
+        // The button's own words, typed, ask for a person as the button does.
+        if (session.mode === 'bot' && body === TRANSFER_WORDS) return this.transfer(pupil, session);
         if (session.mode === 'bot')
           this.post(session, 'bot', 'text', answerFor(this.store.faq(), body) ?? NO_ANSWER, BOT_NAME);
         this.updateAgents(session.id);
@@ -551,15 +600,7 @@ export class ImService {
       case 'transfer': {
         const session = this.currentSession(pupil);
         if (session.mode !== 'bot') return this.send(socket, { type: 'mode', mode: session.mode });
-        if (this.agentsOnline === 0) {
-          this.post(session, 'system', 'text', TEXTS.noAgent);
-          return this.send(socket, { type: 'noAgent' });
-        }
-        this.store.setMode(session.id, 'queue');
-        this.post(session, 'system', 'text', TEXTS.queued);
-        this.send(socket, { type: 'mode', mode: 'queue' });
-        this.updateAgents(session.id);
-        return;
+        return this.transfer(pupil, session);
       }
       case 'rate': {
         const score = frame.score;
@@ -589,7 +630,25 @@ export class ImService {
     }
   }
 
+  /** Queues a session of the automatic answerer for a human agent, or offers a message when none is online. */
+  private transfer(pupil: Pupil, session: SessionRow): void {
+    this.dropSignedOutAgents();
+    if (this.agentsOnline === 0) {
+      this.post(session, 'system', 'text', TEXTS.noAgent);
+      return this.send(pupil.socket, { type: 'noAgent' });
+    }
+    this.store.setMode(session.id, 'queue');
+    this.post(session, 'system', 'text', TEXTS.queued);
+    this.send(pupil.socket, { type: 'mode', mode: 'queue' });
+    this.updateAgents(session.id);
+  }
+
   private onAgentFrame(agent: Agent, frame: AgentClientFrame): void {
+    // Checked on every frame: a session that ended, or an operator who lost the role, acts no more.
+    if (!this.operatorOf(agent.session, true)) {
+      if (this.agents.delete(agent)) this.sayAgents();
+      return this.refuse(agent.socket, 'token');
+    }
     const error = (message: string) => this.sendAgent(agent, { type: 'error', text: message });
     if (frame.type === 'list') return this.sendAgent(agent, this.sessionsFrame());
     const sessionId = 'sessionId' in frame && typeof frame.sessionId === 'number' ? frame.sessionId : NaN;

@@ -52,6 +52,7 @@ const sql = statements((db) => ({
     'DELETE FROM operator_sessions WHERE operator_id = ? AND token_hash <> ?',
   ),
   endAll: db.prepare<[number]>('DELETE FROM operator_sessions WHERE operator_id = ?'),
+  sweepIdle: db.prepare<[number]>('DELETE FROM operator_sessions WHERE last_seen_at <= ?'),
 }));
 
 export const operatorByName = (db: Db, name: string) => sql(db).byName.get(name.trim());
@@ -128,17 +129,42 @@ export function operatorSession(
   now = Date.now(),
 ): OperatorSession | undefined {
   if (token === '') return undefined;
-  const tokenHash = hashToken(token);
+  return operatorSessionByDigest(db, hashToken(token), settings, { now, touch: true });
+}
+
+/**
+ * The live session stored under a token's digest, for what holds the digest and not the cookie (the chat
+ * agents' connections). `touch`: the call is the operator's own use, which keeps the session from going idle.
+ */
+export function operatorSessionByDigest(
+  db: Db,
+  tokenHash: string,
+  settings: Pick<Settings, 'ADMIN_IDLE_MINUTES'>,
+  { now = Date.now(), touch }: { now?: number; touch: boolean },
+): OperatorSession | undefined {
   const row = sql(db).session.get(tokenHash);
   if (!row) return undefined;
   const at = unixSeconds(now);
   const { s_csrf: csrf, s_seen: seen, ...operator } = row;
-  if (seen <= at - settings.ADMIN_IDLE_MINUTES * 60 || operator.disabled) {
+  if (seen <= idleBefore(settings, at) || operator.disabled) {
     sql(db).endSession.run(tokenHash);
     return undefined;
   }
-  if (at - seen >= TOUCH_SECONDS) sql(db).touch.run(at, tokenHash);
+  if (touch && at - seen >= TOUCH_SECONDS) sql(db).touch.run(at, tokenHash);
   return { operator, tokenHash, csrf };
+}
+
+/** A session last used at or before this second has gone idle. */
+const idleBefore = (settings: Pick<Settings, 'ADMIN_IDLE_MINUTES'>, at: number) =>
+  at - settings.ADMIN_IDLE_MINUTES * 60;
+
+/** Removes the sessions that have gone idle; answers how many. */
+export function sweepOperatorSessions(
+  db: Db,
+  settings: Pick<Settings, 'ADMIN_IDLE_MINUTES'>,
+  now = Date.now(),
+): number {
+  return sql(db).sweepIdle.run(idleBefore(settings, unixSeconds(now))).changes;
 }
 
 export function endOperatorSession(db: Db, tokenHash: string): void {

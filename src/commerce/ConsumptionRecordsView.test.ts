@@ -39,6 +39,16 @@ describe('ConsumptionRecords', () => {
     ]);
   });
 
+  it('shows a refund as money back, with one sign', async () => {
+    const { rows } = await open(
+      ok([
+        { desc: '退款：购买课程：分数的加减', add_time: AT, money: -99 },
+        { desc: '购买课程：分数的加减', add_time: AT - 86400, money: 99 },
+      ]),
+    );
+    expect(rows().map((row) => row[2])).toEqual(['+￥99.00', '-￥99.00']);
+  });
+
   it.each([
     ['an empty list', ok([]), []],
     ['a refusal', { status: 400, msg: '请求失败' }, ['请求失败']],

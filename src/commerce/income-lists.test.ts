@@ -51,6 +51,13 @@ describe('the income lists', () => {
       ['一级推广佣金', `林小雨${NBSP4}2019-03-01`, '+12.50'],
     ],
     [
+      'IncomeHistory, a reversal with its own minus only',
+      IncomeHistoryView,
+      'mobile/user/leaderAccount',
+      { ...log('-9.90'), desc: '一级推广佣金退回' },
+      ['一级推广佣金退回', `林小雨${NBSP4}2019-03-01`, '-9.90'],
+    ],
+    [
       'CashOutHistory, with its own sign',
       CashOutHistoryView,
       'mobile/user/leaderAccount',
@@ -63,6 +70,13 @@ describe('the income lists', () => {
       'mobile/user/myAccount',
       { gain_type: '一级推广佣金', add_time: AT, integration: 3 },
       ['一级推广佣金', '2019-03-01', '+3.00'],
+    ],
+    [
+      'InCome, a reversal with one minus',
+      InComeView,
+      'mobile/user/myAccount',
+      { gain_type: '一级推广佣金退回', add_time: AT, integration: -9.9 },
+      ['一级推广佣金退回', '2019-03-01', '-9.90'],
     ],
   ] as const)('%s', async (_case, screen, path, entry, row) => {
     const { rows } = await open(screen, '/x', { [path]: ok([entry]) } as FakeServer);

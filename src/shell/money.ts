@@ -23,3 +23,24 @@ export function formatMoney(amount: number | string | null | undefined): string 
   const negative = sign === '-' && cents !== 0n;
   return `${negative ? '-' : ''}${centsText.slice(0, -2)}.${centsText.slice(-2)}`;
 }
+
+/**
+ * An amount with two decimals behind the sign a list writes in front of it (`-` for money spent, `+` for money
+ * earned). An amount that runs the other way (a refund among the charges, a reversed commission among the
+ * earnings) arrives negative and shows the opposite sign instead, so that no row reads "-￥-99.00".
+ */
+export function signedMoney(
+  amount: number | string | null | undefined,
+  sign: '+' | '-',
+  currency = '',
+): string {
+  const formatted = formatMoney(amount);
+  if (!formatted.startsWith('-')) return `${sign}${currency}${formatted}`;
+  return `${sign === '+' ? '-' : '+'}${currency}${formatted.slice(1)}`;
+}
+
+/** An amount shown exactly as sent behind a plus, unless it already carries a sign of its own. */
+export function plusUnlessSigned(amount: number | string): string {
+  const text = String(amount);
+  return /^\s*[+-]/.test(text) ? text : `+${text}`;
+}

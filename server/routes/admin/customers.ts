@@ -12,6 +12,7 @@ import { codePage } from '../../commerce/plans-and-codes.ts';
 import { commissionRatesOf, currentCommissionRates, setCommissionRates } from '../../commerce/earnings.ts';
 import { paging } from '../../courses/console.ts';
 import { chatMessages, chatSessionPage } from '../../im/history.ts';
+import { issueAgentTicket } from '../../im/tokens.ts';
 import { feedbackPage, handleFeedback } from '../../profile/feedback-inbox.ts';
 import type { AdminHandlers } from '../../http/admin-endpoints.ts';
 import { refuse, refuseAt } from '../../shell/outcome.ts';
@@ -150,6 +151,14 @@ export const customerHandlers: AdminHandlers<typeof customerEndpoints> = {
   },
 
   'admin/api/chat/messages': ({ input, db }) => chatMessages(db, input.session_id),
+
+  'admin/api/chat/agentTicket': ({ db, operator, session, ip }) =>
+    audited(
+      db,
+      operator,
+      () => ({ ticket: issueAgentTicket(db, session.tokenHash), name: operator.name }),
+      () => ({ action: 'agentSignIn', objectType: 'session', objectId: operator.id, after: { ip } }),
+    ),
 
   'admin/api/commissionRates/get': ({ db, settings }) => {
     const defaults = commissionRatesOf(settings);
