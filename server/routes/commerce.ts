@@ -38,10 +38,10 @@ export const commerceHandlers = {
 
   'mobile/user/secondRecommend': ({ user, db }) => ok(secondRecommend(db, user.id)),
 
-  'mobile/user/leaderAccount': ({ params, user, db }) =>
-    ok(params.type === 1 ? earningsLogJson(db, user.id) : accountLog(db, user.id, 0)),
+  'mobile/user/leaderAccount': async ({ params, user, db }) =>
+    ok(params.type === 1 ? await earningsLogJson(db, user.id) : accountLog(db, user.id, 0)),
 
-  'mobile/user/myAccount': ({ user, db }) => ok(incomeListJson(db, user.id)),
+  'mobile/user/myAccount': async ({ user, db }) => ok(await incomeListJson(db, user.id)),
 
   'mobile/user/isWithdrawal': ({ settings }) => ok(withdrawalSwitch(withdrawalRulesOf(settings))),
 
