@@ -1,4 +1,4 @@
-import { defineConfig, mergeConfig } from 'vitest/config';
+import { configDefaults, defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
 export default mergeConfig(
@@ -38,6 +38,8 @@ export default mergeConfig(
               'admin/src/**/*.test.ts',
             ],
             environment: 'node',
+            // Tests of the PostgreSQL engine run under `npm run test:pg` only.
+            exclude: [...configDefaults.exclude, '**/*.pg.test.ts'],
             globalSetup: ['server/media/demo.test-kit.ts'],
           },
         },

@@ -68,7 +68,7 @@ describe('console content the app reads', () => {
     await item(form, '解析').locator('img.preview').waitFor();
     await screenshot(page, 'console-question-choice');
     await form.getByRole('button', { name: '保存' }).click();
-    await page.locator('.question', { hasText: '植物进行光合作用' }).waitFor();
+    await page.locator('.reorder-list li', { hasText: '植物进行光合作用' }).waitFor();
 
     await page.getByRole('button', { name: '新增题目' }).click();
     form = dialog(page);
@@ -82,8 +82,17 @@ describe('console content the app reads', () => {
     await screenshot(page, 'console-question-refused');
     await item(form, '答案').locator('input[type=text]').fill('24');
     await form.getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => page.locator('.question').count()).toBe(2);
+    const rows = page.locator('.reorder-list li');
+    await expect.poll(() => rows.count()).toBe(2);
     await screenshot(page, 'console-questions');
+    // An order moved in the drawer is the server's: it stands after the drawer is opened again.
+    await rows.nth(1).getByRole('button', { name: '上移' }).click();
+    await expect.poll(() => rows.first().textContent()).toContain('一天有');
+    await page.locator('.el-drawer__close-btn').click();
+    await row.getByRole('button', { name: '题目' }).click();
+    await expect.poll(() => rows.first().textContent()).toContain('一天有');
+    await rows.first().getByRole('button', { name: '下移' }).click();
+    await expect.poll(() => rows.first().textContent()).toContain('植物进行光合作用');
     expect(errorsOf(page)).toEqual([]);
 
     const phone = await h.openApp('/TestList', { storage: await h.signIn(pupil) });
@@ -176,7 +185,7 @@ describe('console content the app reads', () => {
     await page.getByRole('button', { name: '搜索' }).click();
     await expect.poll(() => page.locator('.el-table__row').count()).toBe(1);
     await page.locator('.el-table__row').getByRole('button', { name: '课时' }).click();
-    await page.locator('.lesson').first().getByRole('button', { name: '编辑' }).click();
+    await page.locator('.reorder-list li').first().getByRole('button', { name: '编辑' }).click();
     const form = dialog(page);
     await form
       .locator('input[type=file][accept^="video"]')

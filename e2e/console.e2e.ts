@@ -229,7 +229,7 @@ describe('operator’s console', () => {
         .first()
         .getByRole('button', { name: '课时' })
         .click();
-      await page.locator('.lesson').first().waitFor();
+      await page.locator('.reorder-list li').first().waitFor();
       await screenshot(page, `console-lessons-${width}`);
       expect(errorsOf(page)).toEqual([]);
     },
