@@ -49,8 +49,8 @@ export type ReaderReply = { id: number; value: unknown } | { id: number; error: 
 const WORKER = new URL('./reader-thread.mjs', import.meta.url);
 
 /**
- * A few threads with a read-only connection each to the database file. Each read goes to the thread with the
- * fewest reads in hand; a thread that dies fails its reads and is replaced.
+ * A few threads with a read-only connection each to the database file, started on the first read. Each read goes
+ * to the thread with the fewest reads in hand; a thread that dies fails its reads and is replaced.
  */
 export class Readers {
   private readonly threads: Thread[] = [];
@@ -60,9 +60,7 @@ export class Readers {
   constructor(
     private readonly file: string,
     readonly size: number,
-  ) {
-    for (let i = 0; i < size; i++) this.threads.push(this.spawn());
-  }
+  ) {}
 
   private spawn(): Thread {
     // No flags of the server's own: the thread registers its loader itself.
@@ -94,6 +92,8 @@ export class Readers {
 
   run<P, R>(read: Read<P, R>, params: P): Promise<R> {
     if (this.closed) return Promise.reject(new Error('the reader threads are closed'));
+    // Started on the first read: a server that never reads a long list starts none.
+    while (this.threads.length < this.size) this.threads.push(this.spawn());
     const thread = this.threads.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
     const id = this.next++;
     return new Promise<R>((resolve, reject) => {

@@ -135,7 +135,9 @@ const serializers = new WeakMap<object, (reply: unknown) => string>();
 function serializerFor({ schema }: { schema: unknown }): (reply: unknown) => string {
   let serialize = serializers.get(schema as object);
   if (!serialize) {
-    serialize = withJsonText(fastJson(schema as Parameters<typeof fastJson>[0])) as (reply: unknown) => string;
+    serialize = withJsonText(fastJson(schema as Parameters<typeof fastJson>[0])) as (
+      reply: unknown,
+    ) => string;
     serializers.set(schema as object, serialize);
   }
   return serialize;
