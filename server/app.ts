@@ -9,7 +9,7 @@ import { type Handlers, registerEndpoints } from './http/endpoints.ts';
 import { registerEnvelope } from './http/envelope.ts';
 import { registerHealth } from './http/health.ts';
 import { registerForms } from './http/forms.ts';
-import { registerClientLimits } from './http/limits.ts';
+import { ClientLimits, registerClientLimits } from './http/limits.ts';
 import { OneLinePerRequest, serializeRequest } from './http/log.ts';
 import { requestLogger } from './http/fast/request-logger.ts';
 import { standardOutput } from './http/fast/line-buffer.ts';
@@ -21,8 +21,12 @@ import { registerAdminEndpoints } from './http/admin-endpoints.ts';
 import { registerConsoleWeb } from './http/console-web.ts';
 import { adminCatalogue } from '../contract/admin/index.ts';
 import { adminHandlers } from './routes/admin/index.ts';
+import { type ChatBus, inProcessChatBus } from './im/bus.ts';
+import { pgChatBus } from './im/pg-bus.ts';
 import { registerIm } from './routes/im.ts';
 import { passwordHashing } from './shell/hash-gate.ts';
+import { SignInLockout } from './shell/operators.ts';
+import { databaseWindowCounts, MemoryWindowCounts } from './shell/window-counts.ts';
 import { handlers, unlistedRoutes } from './routes/index.ts';
 import type { Settings } from './settings.ts';
 import { scheduleSweeps } from './sweep.ts';
@@ -43,6 +47,8 @@ export interface BuildOptions<C extends Record<string, EndpointDef> = Catalogue>
   endpoints?: { catalogue: C; handlers: Handlers<C> };
   /** Where the log goes (stdout when omitted); tests read the log from here. */
   logStream?: NodeJS.WritableStream;
+  /** The chat bus to the other server processes, instead of the one the settings call for. */
+  chatBus?: ChatBus;
 }
 
 export async function buildServer<C extends Record<string, EndpointDef> = Catalogue>(
@@ -63,6 +69,9 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
+  // On PostgreSQL several server processes may serve the same database: what one counts, all must see.
+  const sharedDatabase = settings.DATABASE_URL !== '';
+  const counts = () => (sharedDatabase ? databaseWindowCounts(db) : new MemoryWindowCounts());
   const storage = localFolderStorage(settings.MEDIA_DIR);
   const jobs = mediaJobs(db, settings, storage);
   app.decorate('mediaStorage', storage);
@@ -88,7 +97,7 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
       (path) => adminCatalogue[path as keyof typeof adminCatalogue].kind === 'upload',
     );
     registerFormTimeout(app, settings, endpoints.catalogue, adminUploads);
-    registerClientLimits(app, settings);
+    registerClientLimits(app, settings, new ClientLimits(counts()));
     await app.register(async (scope) => {
       await registerForms(scope);
       registerEndpoints(
@@ -107,10 +116,14 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
       db,
       settings,
       media: { storage, jobs },
+      lockout: new SignInLockout(counts()),
     });
 
     registerHealth(app, db);
-    await registerIm(app, settings);
+    const bus =
+      options.chatBus ??
+      (sharedDatabase ? await pgChatBus(settings.DATABASE_URL, app.log) : inProcessChatBus());
+    await registerIm(app, settings, { limits: new ClientLimits(counts()), bus });
     registerMediaRoutes(app, { db, settings, storage, videos: localFolderStorage(MEDIA_DIR) });
     await registerWeb(app, settings);
     await registerConsoleWeb(app, settings);

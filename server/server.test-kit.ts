@@ -9,7 +9,8 @@ import { type BuildOptions, buildServer } from './app.ts';
 import type { Db } from './db/database.ts';
 import { seedIfAsked } from './seed/demo.ts';
 import type { Handlers } from './http/endpoints.ts';
-import { ok, refuse } from './shell/outcome.ts';
+import { success } from './http/envelope.ts';
+import { refuse } from './shell/outcome.ts';
 import { loadSettings, type SettingName, type Settings } from './settings.ts';
 import type { User } from './shell/users.ts';
 
@@ -237,26 +238,25 @@ export const testCatalogue = {
 } satisfies Controller;
 
 export const testHandlers = {
-  'mobile/test/session': ({ user }) => ok({ user_id: user.id }),
-  'mobile/test/public': ({ user }) => ok({ user_id: user?.id ?? null }),
-  'mobile/test/open': ({ user }) => ok({ user_id: user ?? null }),
-  'mobile/test/echo': ({ params }) => ok(params),
-  'mobile/test/query': ({ query, user }) => ok({ query, user_id: user?.id ?? null }),
+  'mobile/test/session': ({ user }) => ({ user_id: user.id }),
+  'mobile/test/public': ({ user }) => ({ user_id: user?.id ?? null }),
+  'mobile/test/open': ({ user }) => ({ user_id: user ?? null }),
+  'mobile/test/echo': ({ params }) => params,
+  'mobile/test/query': ({ query, user }) => ({ query, user_id: user?.id ?? null }),
   // Hands back more than its contract lists, as a row read with SELECT * would.
   'mobile/test/shaped': ({ params }) => {
     if (params.refuse) return refuse('不行', 402);
     const row = { id: 3, price: '19.90', nested: [{ name: 'a', password_hash: 'x' }], password_hash: 'y' };
-    return ok(row, { have: true, secret: 'z' } as { have: boolean });
+    return success(row, { have: true, secret: 'z' } as { have: boolean });
   },
   'mobile/test/boom': () => {
     throw new Error('database exploded at /srv/secret/path.ts:12');
   },
-  'mobile/test/files': ({ params, user, files }) =>
-    ok({
-      params,
-      user_id: user?.id ?? null,
-      files: files.map((f) => [f.fieldname, f.filename, f.data.length]),
-    }),
+  'mobile/test/files': ({ params, user, files }) => ({
+    params,
+    user_id: user?.id ?? null,
+    files: files.map((f) => [f.fieldname, f.filename, f.data.length]),
+  }),
 } satisfies Handlers<typeof testCatalogue>;
 
 export const testEndpoints = { endpoints: { catalogue: testCatalogue, handlers: testHandlers } };

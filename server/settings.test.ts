@@ -8,6 +8,7 @@ describe('loadSettings', () => {
       PORT: 8080,
       HOST: '127.0.0.1',
       DATABASE_PATH: 'data/zentoa.db',
+      DATABASE_URL: '',
       DATA_DIR: 'data',
       SEED: '',
       SMS_PROVIDER: 'console',
@@ -68,6 +69,12 @@ describe('loadSettings', () => {
     ['TRUST_PROXY', '10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
     ['PUBLIC_ORIGIN', 'https://app.example/', 'https://app.example'],
     ['PUBLIC_ORIGIN', 'http://192.168.1.5:8080', 'http://192.168.1.5:8080'],
+    [
+      'DATABASE_URL',
+      'postgres://zentoa@db.internal:5432/zentoa',
+      'postgres://zentoa@db.internal:5432/zentoa',
+    ],
+    ['DATABASE_URL', 'postgresql://localhost/zentoa', 'postgresql://localhost/zentoa'],
   ])('reads %s=%s', (name, value, expected) => {
     expect(loadSettings({ [name]: value })[name as SettingName]).toEqual(expected);
   });
@@ -118,6 +125,8 @@ describe('loadSettings', () => {
     ['COMMISSION_LEVEL2_PERCENT', '2.5'],
     ['WITHDRAWALS_OPEN', 'yes'],
     ['WITHDRAWAL_MIN_YUAN', '-5'],
+    ['DATABASE_URL', 'mysql://db/zentoa'],
+    ['DATABASE_URL', 'zentoa'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`${name}=`));
@@ -131,6 +140,12 @@ describe('loadSettings', () => {
     const load = () => loadSettings({ COMMISSION_LEVEL1_PERCENT: level1, COMMISSION_LEVEL2_PERCENT: level2 });
     if (taken) expect(load()).toMatchObject({ COMMISSION_LEVEL1_PERCENT: Number(level1) });
     else expect(load).toThrow(/together at most 100/);
+  });
+
+  it('does not repeat a refused database address, which may hold its password', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://zentoa:hunter2@db/zentoa' })).toThrow(
+      /^(?![\s\S]*hunter2)[\s\S]*DATABASE_URL=/,
+    );
   });
 
   it('reports every invalid setting at once', () => {

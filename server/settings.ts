@@ -7,6 +7,7 @@ export interface Settings {
   PORT: number;
   HOST: string;
   DATABASE_PATH: string;
+  DATABASE_URL: string;
   DATA_DIR: string;
   SEED: '' | 'demo';
   SMS_PROVIDER: 'console';
@@ -86,6 +87,8 @@ interface Definition<K extends SettingName> {
   defaultText?: string;
   meaning: string;
   parse: Parse<Settings[K]>;
+  /** Its value may hold a password: a refusal does not repeat it. */
+  secret?: boolean;
 }
 
 const nonEmpty: Parse<string> = (value) => {
@@ -176,6 +179,19 @@ const link: Parse<string> = (value) => {
   return value;
 };
 
+const postgresAddress: Parse<string> = (value) => {
+  if (value === '') return value;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Invalid('must be empty or an address such as postgres://user@host:5432/zentoa');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new Invalid('must be a postgres:// or postgresql:// address');
+  return value;
+};
+
 // One table drives both the loader and the documentation, so they cannot drift apart.
 const definitions: { [K in SettingName]: Definition<K> } = {
   PORT: { default: '8080', meaning: 'TCP port to listen on (0 picks a free one)', parse: integer(0, 65535) },
@@ -184,6 +200,14 @@ const definitions: { [K in SettingName]: Definition<K> } = {
     default: 'data/zentoa.db',
     meaning: 'SQLite database file; `:memory:` keeps it in memory for one run',
     parse: nonEmpty,
+  },
+  DATABASE_URL: {
+    default: '',
+    defaultText: '(empty)',
+    meaning:
+      'PostgreSQL address (`postgres://…`); set, the server runs on it and several server processes may share it; empty: SQLite',
+    parse: postgresAddress,
+    secret: true,
   },
   DATA_DIR: { default: 'data', meaning: 'folder for uploads and the SMS outbox', parse: nonEmpty },
   SEED: {
@@ -475,7 +499,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       (known as Record<string, unknown>)[name] = definition.parse(raw);
     } catch (error) {
       if (!(error instanceof Invalid)) throw error;
-      problems.push(`${name}=${JSON.stringify(raw)}: ${error.message}`);
+      problems.push(`${name}=${definition.secret ? '(not shown)' : JSON.stringify(raw)}: ${error.message}`);
     }
   }
   // Node refuses a header timeout longer than the request timeout.

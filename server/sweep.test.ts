@@ -5,6 +5,7 @@ import { type Db, openDatabase } from './db/database.ts';
 import { countAgentAttempt, issueAgentLogin, issueChatToken } from './im/tokens.ts';
 import { DAY_SECONDS } from './shell/clock.ts';
 import { issueToken } from './shell/sessions.ts';
+import { databaseWindowCounts } from './shell/window-counts.ts';
 import { SWEEP_INTERVAL_MS, sweepExpired } from './sweep.ts';
 import { addUser, startServer, tempDir, testSettings } from './server.test-kit.ts';
 
@@ -17,6 +18,7 @@ const TABLES = [
   'im_tokens',
   'im_agent_logins',
   'im_agent_failures',
+  'client_counts',
 ];
 
 const rows = (db: Db) =>
@@ -34,6 +36,8 @@ function fill(db: Db, at: number) {
   issueChatToken(db, { account: `user:${user.id}`, userId: user.id }, at);
   issueAgentLogin(db, '小王', at);
   countAgentAttempt(db, '203.0.113.7', at);
+  // A console lock-out window of a quarter of an hour.
+  databaseWindowCounts(db, () => at).add('ADMIN_SIGN_IN_LOCKOUT', `203.0.113.${user.id}`, 900);
   db.prepare('INSERT INTO sign_in_failures (mobile, failures, first_failed_at) VALUES (?, 1, ?)').run(
     `139${String(user.id).padStart(8, '0')}`,
     Math.floor(at / 1000),
@@ -59,7 +63,12 @@ describe('the sweep', () => {
     expect(rows(db)).toEqual(all);
     // Just under the hour the sign-in counters (a quarter of an hour) are spent, a wrong exchange code not.
     sweepExpired(db, start + HOUR - 1000);
-    expect(rows(db)).toMatchObject({ sign_in_failures: 0, im_agent_failures: 0, exchange_failures: 1 });
+    expect(rows(db)).toMatchObject({
+      sign_in_failures: 0,
+      im_agent_failures: 0,
+      client_counts: 0,
+      exchange_failures: 1,
+    });
     // A day and a bit on: codes, counters and the chat and agent tokens are gone; the login token lives.
     sweepExpired(db, start + DAY_SECONDS * 1000 + 1000);
     expect(rows(db)).toEqual({ ...Object.fromEntries(TABLES.map((t) => [t, 0])), tokens: 1 });

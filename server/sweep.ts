@@ -6,12 +6,13 @@ import type { Db } from './db/database.ts';
 import { sweepImTokens } from './im/tokens.ts';
 import { unixSeconds } from './shell/clock.ts';
 import { sweepExpiredTokens } from './shell/sessions.ts';
+import { sweepWindowCounts } from './shell/window-counts.ts';
 
 export const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 /**
  * Removes what has run out: login tokens, text codes past the send limits' day, chat tokens and agent
- * sign-ins, and refusal counters that no longer count. Each subsystem says what is expired in its tables.
+ * sign-ins, and refusal counters and per-address windows that no longer count. Each subsystem says what is expired in its tables.
  */
 export function sweepExpired(db: Db, now = Date.now()): Record<string, number> {
   return db.transaction(() => ({
@@ -20,6 +21,7 @@ export function sweepExpired(db: Db, now = Date.now()): Record<string, number> {
     signInFailures: sweepSignInFailures(db, now),
     exchangeFailures: sweepExchangeFailures(db, unixSeconds(now)),
     im: sweepImTokens(db, now),
+    clientCounts: sweepWindowCounts(db, now),
   }))();
 }
 

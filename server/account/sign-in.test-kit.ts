@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import type { FastifyInstance } from 'fastify';
 import { expect, onTestFinished, vi } from 'vitest';
 import { hashPassword } from '../shell/passwords.ts';
 import type { User } from '../shell/users.ts';
@@ -8,6 +9,19 @@ import type { DataOf, EndpointPath, Envelope, ParamsOf } from '../../contract/in
 
 /** What a test sends: the endpoint's own fields, typed by the catalogue, and the login token. */
 export type CallFields<P extends EndpointPath> = Partial<ParamsOf<P>> & { token?: string };
+
+/**
+ * Endpoint calls typed by the catalogue: a path of it, its fields (any may be left out) and a token, so that a
+ * misspelt path or field fails the type check. `send` posts the app's form and answers the parsed reply.
+ */
+export const typedCalls =
+  (send: (path: string, fields: FormFields) => Promise<unknown>) =>
+  <P extends EndpointPath>(path: P, fields: CallFields<P> = {}) =>
+    send(path, fields as FormFields) as Promise<Envelope<DataOf<P>>>;
+
+/** Endpoints of `app` called as the app does, through `app.inject`. */
+export const endpointCaller = (app: FastifyInstance) =>
+  typedCalls(async (path, fields) => (await app.inject(postForm(path, fields))).json());
 
 /** Only Date is faked: the account rules read the time from it, the server's own timers keep running. */
 export function fakeClock(start = Date.UTC(2025, 2, 3, 8, 0, 0)) {
@@ -28,9 +42,7 @@ export async function accountServer(env: Partial<Record<SettingName, string>> = 
   const server = await startServer(env);
   const { app, settings, db } = server;
 
-  /** An endpoint called as the app does: a path of the catalogue, its fields (any may be left out) and a token. */
-  const call = async <P extends EndpointPath>(path: P, fields: CallFields<P> = {}) =>
-    (await app.inject(postForm(path, fields as FormFields))).json<Envelope<DataOf<P>>>();
+  const call = endpointCaller(app);
 
   const outbox = async (): Promise<{ mobile: string; code: string; at: string }[]> => {
     let text: string;

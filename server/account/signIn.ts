@@ -1,6 +1,6 @@
 import type { SignInRecord } from '../../contract/records.ts';
 import { type Db, statements } from '../db/database.ts';
-import { isRefusal, type Refusal, refuse } from '../shell/outcome.ts';
+import { Refusal, refuse } from '../shell/outcome.ts';
 import type { Settings } from '../settings.ts';
 import { unixSeconds } from '../shell/clock.ts';
 import { passwordHashing } from '../shell/hash-gate.ts';
@@ -113,12 +113,12 @@ export async function register(
   const invitation = normalInvitationCode(fields.invitation_code);
   if (invitation === '') return refuse('请输入邀请码');
   const early = registrationRefusal(db, mobile, invitation, Date.now());
-  if (isRefusal(early)) return early;
+  if (early instanceof Refusal) return early;
   const passwordHash = await hashPassword(pwd, settings);
   const now = Date.now();
   return db.transaction(() => {
     const inviter = registrationRefusal(db, mobile, invitation, now);
-    if (isRefusal(inviter)) return inviter;
+    if (inviter instanceof Refusal) return inviter;
     const codeId = verifiedCode(db, mobile, now) as number;
     const user = insertUser(db, {
       mobile,

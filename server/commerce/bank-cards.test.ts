@@ -20,7 +20,7 @@ function wallet() {
 describe('bank cards', () => {
   it('are stored as typed and listed to their owner only', () => {
     const { db, owner, other } = wallet();
-    expect(addBankCard(db, owner.id, card).status).toBe(200);
+    expect(addBankCard(db, owner.id, card)).toBeUndefined();
     expect(listBankCards(db, owner.id)).toEqual([
       { card_id: expect.any(Number), bank_name: card.bank_name, bank_num: card.bank_num },
     ]);
@@ -52,12 +52,12 @@ describe('bank cards', () => {
       msg: message,
     });
     expect(listBankCards(db, owner.id)).toEqual([]);
-    expect(addBankCard(db, owner.id, { ...card, [field]: '😀'.repeat(100) }).status).toBe(200);
+    expect(addBankCard(db, owner.id, { ...card, [field]: '😀'.repeat(100) })).toBeUndefined();
   });
 
   it('accept a six-character number of any characters', () => {
     const { db, owner } = wallet();
-    expect(addBankCard(db, owner.id, { ...card, bank_num: 'ab-12·' }).status).toBe(200);
+    expect(addBankCard(db, owner.id, { ...card, bank_num: 'ab-12·' })).toBeUndefined();
   });
 
   it('are deleted by their owner only', () => {
@@ -66,7 +66,7 @@ describe('bank cards', () => {
     const { card_id } = listBankCards(db, owner.id)[0]!;
     expect(deleteBankCard(db, other.id, card_id)).toEqual({ status: 400, msg: CARD_MESSAGES.unknown });
     expect(listBankCards(db, owner.id)).toHaveLength(1);
-    expect(deleteBankCard(db, owner.id, card_id).status).toBe(200);
+    expect(deleteBankCard(db, owner.id, card_id)).toBeUndefined();
     expect(listBankCards(db, owner.id)).toEqual([]);
     expect(deleteBankCard(db, owner.id, card_id)).toEqual({ status: 400, msg: CARD_MESSAGES.unknown });
   });
@@ -78,9 +78,9 @@ describe('bank cards', () => {
       status: 400,
       msg: CARD_MESSAGES.duplicate,
     });
-    expect(addBankCard(db, other.id, card).status).toBe(200);
+    expect(addBankCard(db, other.id, card)).toBeUndefined();
     deleteBankCard(db, owner.id, listBankCards(db, owner.id)[0]!.card_id);
-    expect(addBankCard(db, owner.id, card).status).toBe(200);
+    expect(addBankCard(db, owner.id, card)).toBeUndefined();
     expect(listBankCards(db, owner.id)).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { ok, type Ok, type Refusal, refuse } from '../shell/outcome.ts';
+import { type Refusal, refuse } from '../shell/outcome.ts';
 import { statements } from '../db/database.ts';
 import { unixSeconds } from '../shell/clock.ts';
 
@@ -90,15 +90,15 @@ export function ownCard(db: Db, userId: number, cardId: number): BankCardRow | u
  * Stores a card for its owner, every field as typed; a number the user has already (a double tap on "确定"
  * among them) is refused. Check and insert are one immediate transaction, so two at once add one card.
  */
-export function addBankCard(db: Db, userId: number, card: NewCard, at = unixSeconds()): Ok<null> | Refusal {
+export function addBankCard(db: Db, userId: number, card: NewCard, at = unixSeconds()): Refusal | undefined {
   const refusal = cardRefusal(card);
   if (refusal !== undefined) return refuse(refusal);
   const s = sql(db);
   return db
-    .transaction((): Ok<null> | Refusal => {
+    .transaction((): Refusal | undefined => {
       if (s.hasNumber.get(userId, card.bank_num)) return refuse(CARD_MESSAGES.duplicate);
       s.insert.run(userId, card.bank_name, card.bank_num, card.user_name, card.mobile, at);
-      return ok(null);
+      return undefined;
     })
     .immediate();
 }
@@ -107,7 +107,7 @@ export function addBankCard(db: Db, userId: number, card: NewCard, at = unixSeco
  * Deletes one of the user's own cards. Applications already made to it keep their copy of the card, so a
  * pending payout still knows where to go.
  */
-export function deleteBankCard(db: Db, userId: number, cardId: number): Ok<null> | Refusal {
+export function deleteBankCard(db: Db, userId: number, cardId: number): Refusal | undefined {
   if (sql(db).remove.run(cardId, userId).changes === 0) return refuse(CARD_MESSAGES.unknown);
-  return ok(null);
+  return undefined;
 }

@@ -2,6 +2,7 @@
 // several server processes would. The test opens the gate once every thread is ready.
 import { parentPort, workerData } from 'node:worker_threads';
 import { ownsCourse } from '../shell/access.ts';
+import { Refusal } from '../shell/outcome.ts';
 import { openDatabase } from '../db/database.ts';
 import { DEFAULT_COMMISSION_RATES } from './earnings.ts';
 import { redeemExchangeCode } from './exchange-codes.ts';
@@ -31,16 +32,18 @@ export type JobResult =
 const input = workerData as WorkerInput;
 const db = openDatabase(input.dbPath);
 
+/** A domain result as the reply would carry it: a refusal's status and message, or the success's. */
+const answered = (result: unknown): JobResult =>
+  result instanceof Refusal
+    ? { ok: true, status: result.status, msg: result.msg }
+    : { ok: true, status: 200, msg: '成功' };
+
 function run(job: Job): JobResult {
   switch (job.task) {
-    case 'redeem': {
-      const reply = redeemExchangeCode(db, job.userId, job.code);
-      return { ok: true, status: reply.status, msg: reply.msg };
-    }
-    case 'withdraw': {
-      const reply = applyForWithdrawal(db, { open: true, minCents: 100 }, job.userId, job);
-      return { ok: true, status: reply.status, msg: reply.msg };
-    }
+    case 'redeem':
+      return answered(redeemExchangeCode(db, job.userId, job.code));
+    case 'withdraw':
+      return answered(applyForWithdrawal(db, { open: true, minCents: 100 }, job.userId, job));
     case 'review': {
       const details =
         job.decision === 'paid'
@@ -76,8 +79,8 @@ function run(job: Job): JobResult {
         { orderNo: order.order_sn, channel: 'alipay', openVip: false },
         testRules,
       );
-      if (prepared.status !== 200) return { ok: true, status: prepared.status, msg: prepared.msg };
-      const statement = prepared.data as { notify_body: Record<string, string> };
+      if (prepared instanceof Refusal) return answered(prepared);
+      const statement = prepared as { notify_body: Record<string, string> };
       const outcome = applyPaymentNoticeOnce(db, provider, statement.notify_body, {
         rules: testRules,
         rates: DEFAULT_COMMISSION_RATES,

@@ -151,7 +151,7 @@ describe('at the same moment', () => {
         cardId,
         amount: '30',
       });
-      const withdrawalId = (applied.data as { withdrawal_id: number }).withdrawal_id;
+      const withdrawalId = (applied as { withdrawal_id: number }).withdrawal_id;
       const results = await together(
         dbPath,
         Array.from({ length: 50 }, () => ({ task: 'review', withdrawalId, decision })),

@@ -42,8 +42,8 @@ function network() {
   });
   const cardId = listBankCards(db, top.id)[0]!.card_id;
   const withdraw = (amount: string, at: number) =>
-    (applyForWithdrawal(db, rules, top.id, { cardId, amount }, at) as { data: { withdrawal_id: number } })
-      .data.withdrawal_id;
+    (applyForWithdrawal(db, rules, top.id, { cardId, amount }, at) as { withdrawal_id: number })
+      .withdrawal_id;
   reviewWithdrawal(db, withdraw('10', T + 4), 'paid', T + 5);
   reviewWithdrawal(db, withdraw('12', T + 6), 'rejected', T + 7);
   withdraw('11.5', T + 8);

@@ -50,11 +50,7 @@ describe('exchange codes', () => {
 
   it('grant their days once, forgiving spaces and lower case', () => {
     const { db, pupil, free, until } = shelf();
-    expect(redeemExchangeCode(db, pupil.id, ` ${free.toLowerCase()} `, NOW)).toEqual({
-      status: 200,
-      msg: '成功',
-      data: null,
-    });
+    expect(redeemExchangeCode(db, pupil.id, ` ${free.toLowerCase()} `, NOW)).toBeUndefined();
     expect(until()).toBe(NOW + 7 * DAY);
     expect(redeemExchangeCode(db, pupil.id, free, NOW)).toEqual({ status: 400, msg: EXCHANGE_MESSAGES.used });
     expect(until()).toBe(NOW + 7 * DAY);
@@ -74,16 +70,16 @@ describe('exchange codes', () => {
   it('refuse a user for an hour after five wrong codes, even a right one, then let them try again', () => {
     const { db, pupil, allotted, until } = shelf();
     for (let i = 0; i < FAILURES_PER_HOUR; i++) {
-      expect(redeemExchangeCode(db, pupil.id, `WRONG${i}`, NOW + i).msg).toBe(EXCHANGE_MESSAGES.unknown);
+      expect(redeemExchangeCode(db, pupil.id, `WRONG${i}`, NOW + i)?.msg).toBe(EXCHANGE_MESSAGES.unknown);
     }
-    expect(redeemExchangeCode(db, pupil.id, allotted, NOW + 10).msg).toBe(EXCHANGE_MESSAGES.tooManyFailures);
+    expect(redeemExchangeCode(db, pupil.id, allotted, NOW + 10)?.msg).toBe(EXCHANGE_MESSAGES.tooManyFailures);
     expect(until()).toBeNull();
     // Other users are not held back by someone else's guesses.
     const other = addUser(db);
-    expect(redeemExchangeCode(db, other.id, allotted, NOW + 10).status).toBe(200);
+    expect(redeemExchangeCode(db, other.id, allotted, NOW + 10)).toBeUndefined();
     // An hour after the first failure one try is free again.
-    expect(redeemExchangeCode(db, pupil.id, 'WRONG9', NOW + 3600).msg).toBe(EXCHANGE_MESSAGES.unknown);
-    expect(redeemExchangeCode(db, pupil.id, 'WRONG9', NOW + 3600).msg).toBe(
+    expect(redeemExchangeCode(db, pupil.id, 'WRONG9', NOW + 3600)?.msg).toBe(EXCHANGE_MESSAGES.unknown);
+    expect(redeemExchangeCode(db, pupil.id, 'WRONG9', NOW + 3600)?.msg).toBe(
       EXCHANGE_MESSAGES.tooManyFailures,
     );
   });

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.ts';
-import { ok, type Ok, type Refusal, refuse } from '../shell/outcome.ts';
+import { type Refusal, refuse } from '../shell/outcome.ts';
 import { statements } from '../db/database.ts';
 import { unixSeconds } from '../shell/clock.ts';
 import { extendMembership } from './vip.ts';
@@ -106,12 +106,12 @@ export function redeemExchangeCode(
   userId: number,
   typed: string,
   at = unixSeconds(),
-): Ok<null> | Refusal {
+): Refusal | undefined {
   const code = normalExchangeCode(typed);
   if (code === '') return refuse(EXCHANGE_MESSAGES.empty);
   const s = sql(db);
   return db
-    .transaction((): Ok<null> | Refusal => {
+    .transaction((): Refusal | undefined => {
       const hourAgo = at - HOUR_SECONDS;
       s.forget.run(userId, hourAgo);
       if ((s.failures.get(userId, hourAgo) as { n: number }).n >= FAILURES_PER_HOUR) {
@@ -130,7 +130,7 @@ export function redeemExchangeCode(
         );
       }
       extendMembership(db, userId, row.days, { exchangeCodeId: row.id }, at);
-      return ok(null);
+      return undefined;
     })
     .immediate();
 }

@@ -3,6 +3,7 @@
 import { expect } from 'vitest';
 import { type Db, openDatabase } from '../db/database.ts';
 import type { User } from '../shell/users.ts';
+import { Refusal } from '../shell/outcome.ts';
 import { addUser } from '../server.test-kit.ts';
 import { DEFAULT_COMMISSION_RATES } from './earnings.ts';
 import { ledgerProblems } from './ledger.ts';
@@ -75,8 +76,8 @@ export function checkout(
     { orderNo: order_sn, channel, openVip: thing.kind === 'vip' },
     testRules,
   );
-  expect(prepared.status).toBe(200);
-  return prepared.data as Statement;
+  expect(prepared).not.toBeInstanceOf(Refusal);
+  return prepared as Statement;
 }
 
 export function notify(db: Db, statement: Statement, at?: number): NoticeOutcome {

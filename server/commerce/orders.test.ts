@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sandboxSignature } from '../providers/payment.ts';
+import { type CallFields, endpointCaller } from '../account/sign-in.test-kit.ts';
+import { type PayChannel, sandboxSignature } from '../providers/payment.ts';
 import { addCourse, addUser, type FormFields, postForm, startServer } from '../server.test-kit.ts';
 import { ownsCourse } from '../shell/access.ts';
 import { issueToken } from '../shell/sessions.ts';
@@ -28,19 +29,30 @@ async function shop(priceCents = 1990) {
   };
   type Pupil = ReturnType<typeof pupil>;
 
-  const call = async <D = unknown>(path: string, who: Pupil, fields: FormFields = {}) =>
-    (await app.inject(postForm(path, { token: who.token, ...fields }))).json() as Envelope<D>;
-  const order = (who: Pupil, fields: FormFields = {}) =>
-    call<{ order_sn: string }>('mobile/Index/subOrder', who, {
+  const call = endpointCaller(app);
+  const order = (who: Pupil, fields: CallFields<'mobile/Index/subOrder'> = {}) =>
+    call('mobile/Index/subOrder', {
+      token: who.token,
       user_id: who.id,
       course_id: courseId,
       total_amount: '19.90',
       ...fields,
     });
-  const pay = (who: Pupil, order_no: string, pay_type = 'alipay', fields: FormFields = {}) =>
-    call<Statement>('mobile/pay/pay', who, { pay_type, order_no, ...fields });
+  // The statement is the provider's own: the sandbox's is this shape.
+  const pay = async (
+    who: Pupil,
+    order_no: string,
+    pay_type: PayChannel = 'alipay',
+    fields: CallFields<'mobile/pay/pay'> = {},
+  ) =>
+    (await call('mobile/pay/pay', {
+      token: who.token,
+      pay_type,
+      order_no,
+      ...fields,
+    })) as Envelope<Statement>;
   /** Order and statement, both expected to succeed. */
-  const checkout = async (who: Pupil, pay_type = 'alipay') => {
+  const checkout = async (who: Pupil, pay_type: PayChannel = 'alipay') => {
     const ordered = await order(who);
     expect(ordered.status).toBe(200);
     const statement = await pay(who, ordered.data!.order_sn, pay_type);
@@ -174,7 +186,7 @@ describe('mobile/Index/subOrder', () => {
 });
 
 describe('mobile/pay/pay', () => {
-  it.each(['wxpay', 'alipay'])(
+  it.each<PayChannel>(['wxpay', 'alipay'])(
     'answers a %s statement that the simulated runtime can notify with, and marks nothing paid',
     async (payType) => {
       const s = await shop(1990);
@@ -211,7 +223,8 @@ describe('mobile/pay/pay', () => {
     ['a course order sent as a membership order', 'own', { openVip: 1 }, '订单类型不符'],
     ['a course granted meanwhile without this order', 'ownedMeanwhile', {}, '您已购买该课程'],
     ['a membership order sent without openVip', 'vip', {}, '订单类型不符'],
-    ['an unknown pay type', 'own', { pay_type: 'unionpay' }, '参数错误'],
+    // Sent as no app would: a channel outside the contract.
+    ['an unknown pay type', 'own', { pay_type: 'unionpay' as PayChannel }, '参数错误'],
     ['an openVip other than 1', 'own', { openVip: 2 }, '参数错误'],
   ])('refuses %s and prepares no payment', async (_case, which, fields, msg) => {
     const s = await shop();

@@ -13,7 +13,7 @@ import {
 } from './payment-rules.ts';
 import { vipOrderRules } from './vip.ts';
 import { type Db, statements } from '../db/database.ts';
-import { ok, type Ok, type Refusal, refuse } from '../shell/outcome.ts';
+import { type Refusal, refuse } from '../shell/outcome.ts';
 import type { PayChannel, PaymentProvider } from '../providers/payment.ts';
 import type { Settings } from '../settings.ts';
 import { grantCourse, ownsCourse } from '../shell/access.ts';
@@ -52,11 +52,11 @@ export function createCourseOrder(
   userId: number,
   courseId: number,
   totalAmount: unknown,
-): Ok<{ order_sn: string }> | Refusal {
+): { order_sn: string } | Refusal {
   const shownCents = parseYuan(totalAmount);
   if (shownCents === undefined) return refuse(MESSAGES.badAmount);
   return db
-    .transaction((): Ok<{ order_sn: string }> | Refusal => {
+    .transaction((): { order_sn: string } | Refusal => {
       const course = sql(db).coursePrice.get(courseId);
       if (!course) return refuse(MESSAGES.unknownCourse);
       if (ownsCourse(db, userId, courseId)) return refuse(MESSAGES.owned);
@@ -69,7 +69,7 @@ export function createCourseOrder(
         days: null,
         amountCents: course.price_cents,
       });
-      return ok({ order_sn });
+      return { order_sn };
     })
     .immediate();
 }
@@ -80,7 +80,7 @@ export function preparePayment(
   provider: PaymentProvider,
   userId: number,
   request: { orderNo: string; channel: PayChannel; openVip: boolean },
-): Ok<unknown> | Refusal {
+): unknown {
   return preparePaymentOnce(db, provider, userId, request, orderRules);
 }
 

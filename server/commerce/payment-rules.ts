@@ -4,7 +4,7 @@
 // refund owed, never as a second payment.
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.ts';
-import { ok, type Ok, type Refusal, refuse } from '../shell/outcome.ts';
+import { refuse } from '../shell/outcome.ts';
 import type { PayChannel, PaymentProvider } from '../providers/payment.ts';
 import { bookCommissionsOnce, type CommissionRates } from './earnings.ts';
 import { statements } from '../db/database.ts';
@@ -164,7 +164,8 @@ export function openOrder(
 
 /**
  * The payment statement for one of the pupil's own unpaid orders and the chosen channel. The new attempt
- * supersedes every earlier one of the order, so only the statement handed out last can pay it.
+ * supersedes every earlier one of the order, so only the statement handed out last can pay it. Answers the
+ * provider's statement (of the provider's own shape), or a `Refusal`.
  */
 export function preparePaymentOnce(
   db: Db,
@@ -173,10 +174,10 @@ export function preparePaymentOnce(
   request: { orderNo: string; channel: PayChannel; openVip: boolean },
   rules: OrderRules,
   at = unixSeconds(),
-): Ok<unknown> | Refusal {
+): unknown {
   const s = sql(db);
   return db
-    .transaction((): Ok<unknown> | Refusal => {
+    .transaction((): unknown => {
       const order = s.orderBySn.get(request.orderNo);
       // Someone else's order is answered as if it did not exist, so order numbers cannot be probed.
       if (!order || order.user_id !== userId) return refuse(PAYMENT_MESSAGES.unknownOrder);
@@ -192,7 +193,7 @@ export function preparePaymentOnce(
         channel: request.channel,
       });
       s.insertPayment.run(order.id, provider.name, request.channel, reference, order.amount_cents, at);
-      return ok(statement);
+      return statement;
     })
     .immediate();
 }

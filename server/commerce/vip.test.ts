@@ -34,8 +34,7 @@ describe('membership plans', () => {
     ['the price as a number', 2, 99],
   ])('orders a plan at %s', (_, goodsId, amount) => {
     const { db, pupil } = club();
-    const reply = createVipOrder(db, pupil.id, goodsId, amount);
-    expect(reply.status).toBe(200);
+    expect(createVipOrder(db, pupil.id, goodsId, amount)).toEqual({ order_sn: expect.any(String) });
     const order = db.prepare('SELECT kind, goods_id, days, amount_cents FROM orders').get();
     const plan = vipPlanList(db).find((p) => p.goods_id === goodsId)!;
     expect(order).toEqual({
@@ -63,8 +62,8 @@ describe('membership plans', () => {
     const first = createVipOrder(db, pupil.id, 1, '19.90');
     const second = createVipOrder(db, pupil.id, 1, '19.90');
     const other = createVipOrder(db, pupil.id, 2, '99.00');
-    expect(second.data).toEqual(first.data);
-    expect(other.data).not.toEqual(first.data);
+    expect(second).toEqual(first);
+    expect(other).not.toEqual(first);
   });
 });
 

@@ -1,6 +1,6 @@
 import { formatYuan, parseYuan } from '../shell/money.ts';
 import type { Db } from '../db/database.ts';
-import { ok, type Ok, type Refusal, refuse } from '../shell/outcome.ts';
+import { type Refusal, refuse } from '../shell/outcome.ts';
 import { type KindRules, openOrder, type OrderRow } from './payment-rules.ts';
 import { statements } from '../db/database.ts';
 import { DAY_SECONDS, unixSeconds } from '../shell/clock.ts';
@@ -54,11 +54,11 @@ export function createVipOrder(
   userId: number,
   goodsId: number,
   totalAmount: unknown,
-): Ok<{ order_sn: string }> | Refusal {
+): { order_sn: string } | Refusal {
   const shownCents = parseYuan(totalAmount);
   if (shownCents === undefined) return refuse(VIP_MESSAGES.badAmount);
   return db
-    .transaction((): Ok<{ order_sn: string }> | Refusal => {
+    .transaction((): { order_sn: string } | Refusal => {
       const plan = sql(db).plan.get(goodsId);
       if (!plan) return refuse(VIP_MESSAGES.unknownPlan);
       if (shownCents !== plan.price_cents) return refuse(VIP_MESSAGES.priceChanged);
@@ -69,7 +69,7 @@ export function createVipOrder(
         days: plan.days,
         amountCents: plan.price_cents,
       });
-      return ok({ order_sn });
+      return { order_sn };
     })
     .immediate();
 }

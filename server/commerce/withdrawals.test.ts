@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addUser } from '../server.test-kit.ts';
+import { Refusal } from '../shell/outcome.ts';
 import { addBankCard, deleteBankCard, listBankCards } from './bank-cards.ts';
 import { balanceOf } from './ledger.ts';
 import { count, earn, expectBooksBalanced, freshDb } from './fixtures.test-kit.ts';
@@ -47,7 +48,7 @@ describe('the withdrawal switch', () => {
 describe('applying for a withdrawal', () => {
   it('holds the amount at once and waits for review', () => {
     const { db, distributor, apply } = desk();
-    expect(apply('30.50')).toEqual({ status: 200, msg: '成功', data: { withdrawal_id: expect.any(Number) } });
+    expect(apply('30.50')).toEqual({ withdrawal_id: expect.any(Number) });
     expect(balanceOf(db, distributor.id)).toEqual({
       balanceCents: 6950,
       gainCents: 10000,
@@ -85,11 +86,10 @@ describe('applying for a withdrawal', () => {
 
   it('takes the whole balance, exactly the minimum and a number amount', () => {
     const { db, distributor, apply } = desk();
-    expect(apply('10').status).toBe(200);
-    expect(apply(75).status).toBe(200);
-    expect(apply('15.00').status).toBe(200);
+    for (const amount of ['10', 75, '15.00'])
+      expect(apply(amount)).toEqual({ withdrawal_id: expect.any(Number) });
     expect(balanceOf(db, distributor.id).balanceCents).toBe(0);
-    expect(apply('11').msg).toBe(WITHDRAWAL_MESSAGES.insufficient);
+    expect(apply('11')).toMatchObject({ msg: WITHDRAWAL_MESSAGES.insufficient });
     expectBooksBalanced(db);
   });
 
@@ -103,17 +103,18 @@ describe('applying for a withdrawal', () => {
       WITHDRAWAL_MESSAGES.duplicate,
       8000,
     ],
-    ['the same, after the window', DUPLICATE_WINDOW_SECONDS + 1, '20', 'same', '成功', 6000],
-    ['another amount at once', 0, '20.01', 'same', '成功', 5999],
-    ['another card at once', 0, '20', 'second', '成功', 6000],
-  ])('a second application: %s', (_name, later, amount, which, msg, balance) => {
+    ['the same, after the window', DUPLICATE_WINDOW_SECONDS + 1, '20', 'same', null, 6000],
+    ['another amount at once', 0, '20.01', 'same', null, 5999],
+    ['another card at once', 0, '20', 'second', null, 6000],
+  ])('a second application: %s', (_name, later, amount, which, refusal, balance) => {
     const { db, distributor, cardOf } = desk();
     addBankCard(db, distributor.id, { ...card, bank_num: '6222029999000011' });
     const second = listBankCards(db, distributor.id)[1]!.card_id;
     const at = 1_800_000_000;
     applyForWithdrawal(db, rules, distributor.id, { cardId: cardOf(distributor.id), amount: '20' }, at);
     const cardId = which === 'same' ? cardOf(distributor.id) : second;
-    expect(applyForWithdrawal(db, rules, distributor.id, { cardId, amount }, at + later).msg).toBe(msg);
+    const answer = applyForWithdrawal(db, rules, distributor.id, { cardId, amount }, at + later);
+    expect(answer instanceof Refusal ? answer.msg : null).toBe(refusal);
     expect(balanceOf(db, distributor.id).balanceCents).toBe(balance);
   });
 
@@ -121,7 +122,7 @@ describe('applying for a withdrawal', () => {
     const { db, distributor, cardOf, apply } = desk();
     const cardId = cardOf(distributor.id);
     apply('20');
-    expect(deleteBankCard(db, distributor.id, cardId).status).toBe(200);
+    expect(deleteBankCard(db, distributor.id, cardId)).toBeUndefined();
     expect(db.prepare('SELECT card_id, bank_num FROM withdrawals').get()).toEqual({
       card_id: null,
       bank_num: card.bank_num,
@@ -135,7 +136,7 @@ describe('reviewing a withdrawal', () => {
     ['rejected: the amount comes back', 'rejected', 10000, 0],
   ] as const)('%s', (_, decision, balance, withdrawal) => {
     const { db, distributor, apply } = desk();
-    const id = (apply('20') as { data: { withdrawal_id: number } }).data.withdrawal_id;
+    const id = (apply('20') as { withdrawal_id: number }).withdrawal_id;
     expect(reviewWithdrawal(db, id, decision)).toBe(true);
     expect(reviewWithdrawal(db, id, decision === 'paid' ? 'rejected' : 'paid')).toBe(false);
     expect(balanceOf(db, distributor.id)).toEqual({

@@ -1,6 +1,6 @@
 import { formatYuan, parseYuan } from '../shell/money.ts';
 import type { Db } from '../db/database.ts';
-import { ok, type Ok, type Refusal, refuse } from '../shell/outcome.ts';
+import { type Refusal, refuse } from '../shell/outcome.ts';
 import { ownCard } from './bank-cards.ts';
 import { balanceOf, post } from './ledger.ts';
 import { statements } from '../db/database.ts';
@@ -76,14 +76,14 @@ export function applyForWithdrawal(
   userId: number,
   request: { cardId: number; amount: unknown },
   at = unixSeconds(),
-): Ok<{ withdrawal_id: number }> | Refusal {
+): { withdrawal_id: number } | Refusal {
   if (!rules.open) return refuse(WITHDRAWAL_MESSAGES.closed);
   const amountCents = parseYuan(request.amount);
   if (amountCents === undefined || amountCents <= 0) return refuse(WITHDRAWAL_MESSAGES.badAmount);
   if (amountCents < rules.minCents) return refuse(WITHDRAWAL_MESSAGES.belowMinimum(rules.minCents));
   if (request.cardId === 0) return refuse(WITHDRAWAL_MESSAGES.noCard);
   return db
-    .transaction((): Ok<{ withdrawal_id: number }> | Refusal => {
+    .transaction((): { withdrawal_id: number } | Refusal => {
       const card = ownCard(db, userId, request.cardId);
       if (!card) return refuse(WITHDRAWAL_MESSAGES.unknownCard);
       // The app sends every tap of "确认提现"; the second of a double tap must not hold the money twice.
@@ -101,7 +101,7 @@ export function applyForWithdrawal(
       );
       const withdrawalId = Number(inserted.lastInsertRowid);
       post(db, { userId, kind: 'withdrawal', amountCents, withdrawalId, at });
-      return ok({ withdrawal_id: withdrawalId });
+      return { withdrawal_id: withdrawalId };
     })
     .immediate();
 }

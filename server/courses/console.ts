@@ -1,19 +1,13 @@
 // What the console changes of the catalogue: courses and their lessons, teachers, banners, notices,
 // categories and home tabs. Every change is written with its audit row in one transaction.
 import type { AdminData, AdminInput } from '../../contract/admin/index.ts';
-import type { AdminEnvelope } from '../../contract/admin/endpoint.ts';
 import { type Db, statements } from '../db/database.ts';
 import { type Actor, audit } from '../shell/audit.ts';
 import { unixSeconds } from '../shell/clock.ts';
 import { sanitizeRichText } from '../shell/html.ts';
 import { likePattern } from '../shell/like.ts';
 import { formatYuan, parseYuan } from '../shell/money.ts';
-
-type Refused = AdminEnvelope<never>;
-const refuseAt = (field: string, msg: string): Refused => ({ status: 400, msg, field });
-const refused = (msg: string, status = 400): Refused => ({ status, msg });
-export const isRefused = (value: unknown): value is Refused =>
-  typeof value === 'object' && value !== null && 'status' in value && 'msg' in value;
+import { type Refusal, refuse, refuseAt } from '../shell/outcome.ts';
 
 export interface Paging {
   limit: number;
@@ -189,7 +183,7 @@ const sql = statements((db) => ({
   ),
 }));
 
-const missing = (what: string): Refused => refused(`${what}不存在`, 404);
+const missing = (what: string): Refusal => refuse(`${what}不存在`, 404);
 
 const courseRecord = ({
   price_cents,
@@ -218,7 +212,7 @@ export function courseList(
   };
 }
 
-export function courseById(db: Db, id: number): AdminData<'admin/api/courses/get'> | Refused {
+export function courseById(db: Db, id: number): AdminData<'admin/api/courses/get'> | Refusal {
   const row = sql(db).course.get(id);
   return row ? { ...courseRecord(row), description: row.description } : missing('课程');
 }
@@ -227,7 +221,7 @@ export function saveCourse(
   db: Db,
   actor: Actor,
   input: AdminInput<'admin/api/courses/save'>,
-): { id: number } | Refused {
+): { id: number } | Refusal {
   const { categoryExists, tabExists, teacherExists, insertCourse, updateCourse, courseRaw } = sql(db);
   const price_cents = parseYuan(input.price);
   if (price_cents === undefined) return refuseAt('price', '价格须为不小于0、最多两位小数的金额');
@@ -264,7 +258,7 @@ export function saveCourse(
   })();
 }
 
-export function setCourseShelf(db: Db, actor: Actor, id: number, onShelf: boolean): null | Refused {
+export function setCourseShelf(db: Db, actor: Actor, id: number, onShelf: boolean): null | Refusal {
   return db.transaction(() => {
     const before = sql(db).courseRaw.get(id);
     if (!before) return missing('课程');
@@ -280,20 +274,20 @@ export function setCourseShelf(db: Db, actor: Actor, id: number, onShelf: boolea
   })();
 }
 
-export function removeCourse(db: Db, actor: Actor, id: number): null | Refused {
+export function removeCourse(db: Db, actor: Actor, id: number): null | Refusal {
   return db.transaction(() => {
     const before = sql(db).courseRaw.get(id);
     if (!before) return missing('课程');
     // Pupils own it, or an order may still be paid for it: it can only leave the shelf.
     if (sql(db).bought.get(id) || sql(db).ordered.get(id))
-      return refused('已有学员购买或下单，不能删除，请改为下架', 409);
+      return refuse('已有学员购买或下单，不能删除，请改为下架', 409);
     sql(db).deleteCourse.run(id);
     audit(db, actor, { action: 'delete', objectType: 'course', objectId: id, before });
     return null;
   })();
 }
 
-export function lessonList(db: Db, courseId: number): AdminData<'admin/api/lessons/list'> | Refused {
+export function lessonList(db: Db, courseId: number): AdminData<'admin/api/lessons/list'> | Refusal {
   if (!sql(db).courseRaw.get(courseId)) return missing('课程');
   return sql(db).lessons.all(courseId);
 }
@@ -302,7 +296,7 @@ export function saveLesson(
   db: Db,
   actor: Actor,
   input: AdminInput<'admin/api/lessons/save'>,
-): { id: number } | Refused {
+): { id: number } | Refusal {
   const row = {
     title: input.title.trim(),
     cover: input.cover,
@@ -334,7 +328,7 @@ export function saveLesson(
 }
 
 /** Puts the course's lessons in the order given, which must name each of them once. */
-export function reorderLessons(db: Db, actor: Actor, courseId: number, ids: number[]): null | Refused {
+export function reorderLessons(db: Db, actor: Actor, courseId: number, ids: number[]): null | Refusal {
   return db.transaction(() => {
     if (!sql(db).courseRaw.get(courseId)) return missing('课程');
     const current = sql(db).lessons.all(courseId);
@@ -355,7 +349,7 @@ export function reorderLessons(db: Db, actor: Actor, courseId: number, ids: numb
   })();
 }
 
-export function removeLesson(db: Db, actor: Actor, id: number): null | Refused {
+export function removeLesson(db: Db, actor: Actor, id: number): null | Refusal {
   return db.transaction(() => {
     const before = sql(db).lesson.get(id);
     if (!before) return missing('课时');
@@ -378,7 +372,7 @@ interface Kind {
 }
 
 function saveKind(db: Db, actor: Actor, kind: Kind, id: number | undefined, row: Record<string, unknown>) {
-  return db.transaction((): { id: number } | Refused => {
+  return db.transaction((): { id: number } | Refusal => {
     if (id) {
       const before = kind.get(db).get(id);
       if (!before) return missing(kind.label);
@@ -393,11 +387,11 @@ function saveKind(db: Db, actor: Actor, kind: Kind, id: number | undefined, row:
 }
 
 function removeKind(db: Db, actor: Actor, kind: Kind, id: number) {
-  return db.transaction((): null | Refused => {
+  return db.transaction((): null | Refusal => {
     const before = kind.get(db).get(id);
     if (!before) return missing(kind.label);
     const use = kind.inUse?.(db, id);
-    if (use) return refused(use, 409);
+    if (use) return refuse(use, 409);
     kind.remove(db).run(id);
     audit(db, actor, { action: 'delete', objectType: kind.objectType, objectId: id, before });
     return null;

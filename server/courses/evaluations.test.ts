@@ -7,7 +7,6 @@ import {
   BAD_SCORE,
   CONTENT_TOO_LONG,
   COURSE_MISSING,
-  EVALUATED,
   evaluateCourse,
   NO_CONTENT,
   NOT_OWNED,
@@ -65,11 +64,7 @@ describe('evaluating a course', () => {
     ['500 emoji', 3, '👍'.repeat(500)],
   ])('accepts %s', (_case, score, content) => {
     const { db, pupil, owned } = fixture();
-    expect(evaluateCourse(db, pupil.id, { course_id: owned, score, content }, NOW)).toEqual({
-      status: 200,
-      msg: EVALUATED,
-      data: null,
-    });
+    expect(evaluateCourse(db, pupil.id, { course_id: owned, score, content }, NOW)).toBeUndefined();
     expect(stored(db)).toEqual([
       { user_id: pupil.id, course_id: owned, score, content, add_time: NOW / 1000 },
     ]);
@@ -83,7 +78,8 @@ describe('evaluating a course', () => {
     const { db, pupil, notOwned } = fixture();
     memberUntil(db, pupil.id, vipUntil);
     const reply = evaluateCourse(db, pupil.id, { course_id: notOwned, score: 4, content: '很好' }, NOW);
-    expect(reply.status).toBe(status);
+    // Nothing refused is the reply's 200.
+    expect(reply?.status ?? 200).toBe(status);
     expect(stored(db)).toHaveLength(status === 200 ? 1 : 0);
   });
 

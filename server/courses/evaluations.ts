@@ -4,11 +4,10 @@
 import { hasCourseAccess } from '../shell/access.ts';
 import { statements } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
-import { type Outcome, ok, refuse } from '../shell/outcome.ts';
+import { type Refusal, refuse } from '../shell/outcome.ts';
 
 export const CONTENT_MAX_LENGTH = 500;
 
-export const EVALUATED = '评价成功';
 export const NO_CONTENT = '请输入评价内容';
 export const CONTENT_TOO_LONG = `评价内容不能超过${CONTENT_MAX_LENGTH}个字`;
 export const BAD_SCORE = '请打1到5分';
@@ -43,7 +42,7 @@ export function evaluateCourse(
   userId: number,
   { course_id, score, content }: EvaluationInput,
   now = Date.now(),
-): Outcome {
+): Refusal | undefined {
   const text = content.trim();
   if (text === '') return refuse(NO_CONTENT);
   if (length(text) > CONTENT_MAX_LENGTH) return refuse(CONTENT_TOO_LONG);
@@ -52,5 +51,5 @@ export function evaluateCourse(
   if (course.get(course_id) === undefined) return refuse(COURSE_MISSING, 404);
   if (!hasCourseAccess(db, userId, course_id, now)) return refuse(NOT_OWNED, 403);
   save.run({ user: userId, course: course_id, score, content: text, now: Math.floor(now / 1000) });
-  return ok(null, { msg: EVALUATED });
+  return undefined;
 }

@@ -64,9 +64,9 @@ describe('the learning lists', () => {
     ],
   ] as const)('lists the courses %s, with progress and evaluation', (_case, list, path, expected) => {
     const { db, pupil } = fixture();
-    const reply = list(db, pupil.id);
-    expect(summary(reply.data)).toEqual(expected);
-    expect(Check(catalogue[path].data, reply.data)).toBe(true);
+    const cards = list(db, pupil.id);
+    expect(summary(cards)).toEqual(expected);
+    expect(Check(catalogue[path].data, cards)).toBe(true);
   });
 
   it('gives the card its course, cover and teacher', () => {
@@ -74,7 +74,7 @@ describe('the learning lists', () => {
     const teacher = db
       .prepare('SELECT t.name FROM teachers t JOIN courses c ON c.teacher_id = t.id WHERE c.id = ?')
       .get(b.id);
-    expect(boughtCourses(db, pupil.id).data[1]).toEqual({
+    expect(boughtCourses(db, pupil.id)[1]).toEqual({
       course_id: b.id,
       cover: 'media/covers/x.svg',
       course_name: 'B',
@@ -88,7 +88,7 @@ describe('the learning lists', () => {
     'is empty for a pupil with nothing (%o)',
     (list) => {
       const { db } = fixture();
-      expect(list(db, addUser(db).id)).toMatchObject({ status: 200, data: [] });
+      expect(list(db, addUser(db).id)).toEqual([]);
     },
   );
 });

@@ -2,7 +2,6 @@
 import type { CourseName, LearningCard } from '../../contract/records.ts';
 import { statements } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
-import { type Ok, ok } from '../shell/outcome.ts';
 import { progressPercent } from '../shell/progress.ts';
 
 /**
@@ -74,20 +73,20 @@ function learningCards(db: Db, kind: ListKind, userId: number): LearningCard[] {
 }
 
 /** "mobile/Index/recordsList": the courses the pupil has studied (the course tab and the study record). */
-export const studiedCourses = (db: Db, userId: number): Ok<LearningCard[]> =>
-  ok(learningCards(db, 'records', userId));
+export const studiedCourses = (db: Db, userId: number): LearningCard[] =>
+  learningCards(db, 'records', userId);
 
 /** "mobile/user/myCourse": the courses the pupil bought (also the ability portrait's course selector). */
-export const boughtCourses = (db: Db, userId: number): Ok<LearningCard[]> =>
-  ok(learningCards(db, 'purchases', userId));
+export const boughtCourses = (db: Db, userId: number): LearningCard[] =>
+  learningCards(db, 'purchases', userId);
 
 /** "mobile/user/myCourse" for anyone else: the bought courses' names alone, in the same order. */
-export const boughtCourseNames = (db: Db, userId: number): Ok<CourseName[]> =>
-  ok(sql(db).purchaseNames.all(userId) as CourseName[]);
+export const boughtCourseNames = (db: Db, userId: number): CourseName[] =>
+  sql(db).purchaseNames.all(userId) as CourseName[];
 
 /** "mobile/Index/collectList": the pupil's favourite courses. */
-export const favouriteCourses = (db: Db, userId: number): Ok<LearningCard[]> =>
-  ok(learningCards(db, 'favourites', userId));
+export const favouriteCourses = (db: Db, userId: number): LearningCard[] =>
+  learningCards(db, 'favourites', userId);
 
 /** How many distinct pupils have watched the course (0 for an unknown course). */
 export function viewerCount(db: Db, courseId: number): number {

@@ -2,7 +2,8 @@ import { Check } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../contract/index.ts';
 import { addUser } from '../server.test-kit.ts';
-import { TEACHER_MISSING, teacherProfile } from './teachers.ts';
+import { Refusal } from '../shell/outcome.ts';
+import { TEACHER_MISSING, type TeacherProfile, teacherProfile } from './teachers.ts';
 import { addCourse, addTeacher, testDb, watch } from './catalogue.test-kit.ts';
 
 describe('the teacher profile', () => {
@@ -16,17 +17,17 @@ describe('the teacher profile', () => {
     watch(db, a.id, first.id, first.lessons);
     watch(db, b.id, first.id, first.lessons.slice(0, 1));
 
-    const reply = teacherProfile(db, teacher, 'http://192.168.1.5:8080');
-    expect(reply).toMatchObject({ status: 200 });
-    expect(Check(catalogue['mobile/Index/teacherInfo'].data, reply.data)).toBe(true);
-    expect(reply.data).toMatchObject({
+    const profile = teacherProfile(db, teacher, 'http://192.168.1.5:8080');
+    expect(profile).not.toBeInstanceOf(Refusal);
+    expect(Check(catalogue['mobile/Index/teacherInfo'].data, profile)).toBe(true);
+    expect(profile).toMatchObject({
       name: '陈一鸣',
       subject_name: '数学',
       school_name: '育英学校',
       rank: '特级教师',
       describe: '<p>名师</p><img src="http://192.168.1.5:8080/media/t/p.png">',
     });
-    expect(reply.data!.courseList).toEqual([
+    expect((profile as TeacherProfile).courseList).toEqual([
       {
         course_id: first.id,
         cover: 'media/covers/x.svg',

@@ -4,7 +4,7 @@ import { statements } from '../db/database.ts';
 import { withMediaUrls } from '../shell/media.ts';
 import { formatYuan } from '../shell/money.ts';
 import type { Db } from '../db/database.ts';
-import { type Ok, type Refusal, ok, refuse } from '../shell/outcome.ts';
+import { type Refusal, refuse } from '../shell/outcome.ts';
 import { PLAYED_SQL } from './learning.ts';
 
 export type TeacherProfile = DataOf<'mobile/Index/teacherInfo'>;
@@ -39,7 +39,7 @@ const sql = statements((db: Db) => ({
  * "mobile/Index/teacherInfo". `describe` is HTML whose media/ addresses are made full under `origin`, as the app
  * shows server HTML as sent.
  */
-export function teacherProfile(db: Db, teacherId: number, origin: string): Ok<TeacherProfile> | Refusal {
+export function teacherProfile(db: Db, teacherId: number, origin: string): TeacherProfile | Refusal {
   const { teacher, courses } = sql(db);
   const row = teacher.get(teacherId) as Omit<TeacherProfile, 'courseList'> | undefined;
   if (!row) return refuse(TEACHER_MISSING, 404);
@@ -47,5 +47,5 @@ export function teacherProfile(db: Db, teacherId: number, origin: string): Ok<Te
     ...course,
     price: formatYuan(price_cents),
   }));
-  return ok({ ...row, describe: withMediaUrls(row.describe, origin), courseList });
+  return { ...row, describe: withMediaUrls(row.describe, origin), courseList };
 }

@@ -5,12 +5,8 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import { type Static, type TObject, type TSchema, Type } from 'typebox';
 import type { AdminEndpointDef, AdminEnvelope } from '../../contract/admin/endpoint.ts';
 import type { Db } from '../db/database.ts';
-// The registrar hands the media services to the console's handlers: it names their types, never their code.
-// eslint-disable-next-line no-restricted-imports
-import type { MediaJobs } from '../media/jobs.ts';
-// eslint-disable-next-line no-restricted-imports
-import type { MediaStorage } from '../media/storage.ts';
 import type { Settings } from '../settings.ts';
+import { Refusal } from '../shell/outcome.ts';
 import {
   csrfMatches,
   type Operator,
@@ -25,7 +21,8 @@ export const ADMIN_COOKIE = 'zentoa_admin';
 
 type OperatorFor<E extends AdminEndpointDef> = E['roles'] extends 'open' ? undefined : Operator;
 
-export interface AdminContext<E extends AdminEndpointDef> {
+/** `M`: the services the console's handlers are handed (lesson media), as the one who registers them names them. */
+export interface AdminContext<E extends AdminEndpointDef, M = unknown> {
   input: Static<E['input']>;
   operator: OperatorFor<E>;
   session: E['roles'] extends 'open' ? undefined : OperatorSession;
@@ -37,23 +34,33 @@ export interface AdminContext<E extends AdminEndpointDef> {
   /** The client's address (TRUST_PROXY applies). */
   ip: string;
   lockout: SignInLockout;
-  /** Lesson media: its storage and the transcoding queue. */
-  media: AdminMedia;
+  /** Lesson media: its storage and the transcoding queue, as passed in. */
+  media: M;
   /** Sets the console cookie to a new session's token, or clears it (null). */
   setSessionCookie(token: string | null): void;
 }
 
-export type AdminHandler<E extends AdminEndpointDef> = (
-  context: AdminContext<E>,
-) => AdminEnvelope<Static<E['data']>> | Promise<AdminEnvelope<Static<E['data']>>>;
+/** What a console handler answers, put in the envelope by the registrar: the endpoint's data, or a refusal. */
+export type AdminAnswer<E extends AdminEndpointDef> = Static<E['data']> | Refusal;
 
-export type AdminHandlers<C extends Record<string, AdminEndpointDef>> = {
-  [P in keyof C]: AdminHandler<C[P]>;
+export type AdminHandler<E extends AdminEndpointDef, M = unknown> = (
+  context: AdminContext<E, M>,
+) => AdminAnswer<E> | Promise<AdminAnswer<E>>;
+
+export type AdminHandlers<C extends Record<string, AdminEndpointDef>, M = unknown> = {
+  [P in keyof C]: AdminHandler<C[P], M>;
 };
 
 /** A console refusal, naming the field at fault when there is one. */
-export function refuseAt(field: string, msg: string, status = 400): AdminEnvelope<never> {
+function refuseAt(field: string, msg: string, status = 400): AdminEnvelope<never> {
   return { status, msg, field };
+}
+
+/** The console's envelope of a handler's answer: a refusal with its field, anything else a success. */
+export function adminEnvelopeOf(answer: unknown): AdminEnvelope {
+  if (!(answer instanceof Refusal)) return { status: 200, msg: '成功', data: answer };
+  const { status, msg, field } = answer;
+  return field === undefined ? { status, msg } : { status, msg, field };
 }
 
 const signedOut = (): AdminEnvelope<never> => ({ status: 1, msg: '请登录' });
@@ -144,15 +151,10 @@ function accessRefusal(def: AdminEndpointDef, operator: Operator): AdminEnvelope
   return undefined;
 }
 
-export interface AdminMedia {
-  storage: MediaStorage;
-  jobs: MediaJobs;
-}
-
-export interface AdminDeps {
+export interface AdminDeps<M = unknown> {
   db: Db;
   settings: Settings;
-  media: AdminMedia;
+  media: M;
   lockout?: SignInLockout;
 }
 
@@ -160,11 +162,11 @@ export interface AdminDeps {
 const WRITE_BODY_LIMIT = 1024 * 1024;
 
 /** Registers every console endpoint of the catalogue under `/<path>`. */
-export async function registerAdminEndpoints<C extends Record<string, AdminEndpointDef>>(
+export async function registerAdminEndpoints<C extends Record<string, AdminEndpointDef>, M>(
   app: FastifyInstance,
   catalogue: C,
-  handlers: AdminHandlers<C>,
-  { db, settings, media, lockout = new SignInLockout() }: AdminDeps,
+  handlers: AdminHandlers<C, M>,
+  { db, settings, media, lockout = new SignInLockout() }: AdminDeps<M>,
 ): Promise<void> {
   for (const path of Object.keys(handlers)) {
     if (!(path in catalogue))
@@ -182,19 +184,19 @@ export async function registerAdminEndpoints<C extends Record<string, AdminEndpo
       done(null, payload);
     });
     for (const [path, def] of Object.entries(catalogue)) {
-      const handler = handlers[path as keyof C] as unknown as AdminHandler<AdminEndpointDef>;
+      const handler = handlers[path as keyof C] as unknown as AdminHandler<AdminEndpointDef, M>;
       if (!handler) throw new Error(`No handler for ${path}`);
       addEndpoint(scope, path, def, handler, { db, settings, media, lockout });
     }
   });
 }
 
-function addEndpoint(
+function addEndpoint<M>(
   scope: FastifyInstance,
   path: string,
   def: AdminEndpointDef,
-  handler: AdminHandler<AdminEndpointDef>,
-  { db, settings, media, lockout }: Required<AdminDeps>,
+  handler: AdminHandler<AdminEndpointDef, M>,
+  { db, settings, media, lockout }: Required<AdminDeps<M>>,
 ): void {
   const fileMaxBytes = def.fileMaxBytes ?? settings.ADMIN_IMAGE_MAX_BYTES;
   const run = async (request: FastifyRequest, reply: FastifyReply): Promise<AdminEnvelope> => {
@@ -238,7 +240,7 @@ function addEndpoint(
     if (infinite !== undefined)
       return validationRefusal(def.input, [{ keyword: 'type', instancePath: `/${infinite}`, params: {} }]);
     const secure = request.protocol === 'https';
-    return handler({
+    const answer = await handler({
       input: input as never,
       operator: session?.operator as never,
       session: session as never,
@@ -261,6 +263,7 @@ function addEndpoint(
         reply.header('set-cookie', parts.join('; '));
       },
     });
+    return adminEnvelopeOf(answer);
   };
   const schema = {
     ...(def.kind === 'write' ? {} : { querystring: def.input }),

@@ -6,8 +6,8 @@ import type { Settings } from '../settings.ts';
 import type { Db } from '../db/database.ts';
 import { sessionForToken } from '../shell/sessions.ts';
 import type { User } from '../shell/users.ts';
-import { InputError, loginEnded } from './envelope.ts';
-import { type Outcome, refuse } from '../shell/outcome.ts';
+import { envelopeOf, InputError, loginEnded, type Success } from './envelope.ts';
+import type { Refusal } from '../shell/outcome.ts';
 import { withJsonText } from './fast/json-text.ts';
 import { MULTIPART_LIMITS, parseForm, registerMultipart } from './forms.ts';
 import { compressLongReply } from './fast/compression.ts';
@@ -34,8 +34,6 @@ type QueryFor<E extends EndpointDef> = E['query'] extends TObject
   ? Static<E['query']>
   : Record<string, never>;
 
-type ExtraFor<E extends EndpointDef> = E['extra'] extends TObject ? Static<E['extra']> : unknown;
-
 export interface HandlerContext<E extends EndpointDef> {
   /** The form parameters after validation (numbers coerced), without `token`. */
   params: Static<E['params']>;
@@ -59,8 +57,15 @@ export interface HandlerContext<E extends EndpointDef> {
   header(name: string, value: string): void;
 }
 
-/** What a handler answers: a domain outcome, sent as the reply. */
-export type EndpointReply<E extends EndpointDef> = Outcome<Static<E['data']>, ExtraFor<E>>;
+/**
+ * What a handler answers, put in the envelope by the registrar: the endpoint's data, a refusal, or a `Success`
+ * naming its message or top-level extras (which an endpoint with extras always names).
+ */
+export type EndpointReply<E extends EndpointDef> =
+  | Refusal
+  | (E['extra'] extends TObject
+      ? Success<Static<E['data']>, Static<E['extra']>>
+      : Static<E['data']> | Success<Static<E['data']>>);
 
 export type Handler<E extends EndpointDef> = (
   context: HandlerContext<E>,
@@ -317,14 +322,15 @@ function addEndpoint(
       const params = request.body as Record<string, unknown>;
       const query = (def.query ? request.query : {}) as Record<string, unknown>;
       if (call.user && (isOthers(params.user_id, call.user.id) || isOthers(query.user_id, call.user.id))) {
-        if (def.access === 'session') return refuse('无权访问', 403);
+        if (def.access === 'session') return { status: 403, msg: '无权访问' };
         // A shared link opened where someone else is signed in: the public view, as to a visitor.
         call.user = undefined;
         call.tokenHash = undefined;
       }
-      return handler(
+      const answer = handler(
         new Context(params as Static<TObject>, query as never, call, db, settings, request, reply),
       );
+      return answer instanceof Promise ? answer.then(envelopeOf) : envelopeOf(answer);
     },
   });
 }

@@ -1,6 +1,8 @@
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { postForm, postMultipart, startServer, testEndpoints } from '../server.test-kit.ts';
+import { refuse } from '../shell/outcome.ts';
+import { envelopeOf, success } from './envelope.ts';
 
 const form = (url: string, payload: string, type = 'application/x-www-form-urlencoded'): InjectOptions => ({
   method: 'POST',
@@ -12,6 +14,28 @@ const form = (url: string, payload: string, type = 'application/x-www-form-urlen
 const boundary = 'zentoa-boundary';
 const multipartType = `multipart/form-data; boundary=${boundary}`;
 const truncated = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nPNG`;
+
+describe('the envelope of what a handler answers', () => {
+  const withdrawal = { id: 7, status: 403, msg: '待审核' };
+  it.each<[string, unknown, object]>([
+    ['data', [1], { status: 200, msg: '成功', data: [1] }],
+    ['nothing asked for', null, { status: 200, msg: '成功', data: null }],
+    ['a row with a numeric status of its own', withdrawal, { status: 200, msg: '成功', data: withdrawal }],
+    ['a refusal', refuse('不行', 403), { status: 403, msg: '不行' }],
+    [
+      'a success with its message',
+      success(null, { msg: '已清空' }),
+      { status: 200, msg: '已清空', data: null },
+    ],
+    [
+      'a success with extras',
+      success(['a'], { name: 'a' }),
+      { status: 200, msg: '成功', data: ['a'], name: 'a' },
+    ],
+  ])('%s', (_case, answer, envelope) => {
+    expect(envelopeOf(answer)).toStrictEqual(envelope);
+  });
+});
 
 describe('the last-resort error handler', () => {
   const invalid = '请求无效';

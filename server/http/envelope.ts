@@ -1,10 +1,41 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Envelope } from '../../contract/index.ts';
 import { Busy } from '../shell/hash-gate.ts';
-import { type Refusal, refuse } from '../shell/outcome.ts';
+import { Refusal, refuse } from '../shell/outcome.ts';
 import { maskUrl } from './log.ts';
 
+/** A reply without data: a refusal, or the ended login. */
+export type Refused = Omit<Envelope, 'data'>;
+
+/** A success that says more than its data: a message other than "成功", or top-level extras (`name`, `have`). */
+export class Success<D, E extends object = object> {
+  constructor(
+    readonly data: D,
+    readonly extra: E & { msg?: string },
+  ) {}
+}
+
+/** Says what a handler's success answers besides its data; `status` and `data` are the envelope's own. */
+export const success = <D, E extends object>(
+  data: D,
+  extra: E & { msg?: string; status?: never; data?: never },
+): Success<D, E> => new Success(data, extra);
+
+/** The reply of a refusal: its status and message, no data. */
+export const refusalReply = ({ status, msg }: Refusal): Refused => ({ status, msg });
+
+/**
+ * The envelope a handler's answer is sent in: a refusal as `{status, msg}`, anything else as a success with
+ * status 200, the message "成功" unless the handler names another, the data and any top-level extras.
+ */
+export function envelopeOf(answer: unknown): Envelope | Refused {
+  if (answer instanceof Refusal) return refusalReply(answer);
+  if (answer instanceof Success) return { status: 200, msg: '成功', data: answer.data, ...answer.extra };
+  return { status: 200, msg: '成功', data: answer };
+}
+
 /** The login is missing, unknown or expired: the app sends the pupil to sign in. */
-export function loginEnded(): Refusal {
+export function loginEnded(): Refused {
   return { status: 1, msg: '请登录' };
 }
 
@@ -35,7 +66,10 @@ function refusalFor(error: FastifyError): { refusal: Refusal; expected: boolean 
 
 function answerUnknown(request: FastifyRequest, reply: FastifyReply) {
   request.log.info({ path: maskUrl(request.url), method: request.method }, 'unknown endpoint');
-  return reply.code(404).type('application/json; charset=utf-8').send(refuse('接口不存在', 404));
+  return reply
+    .code(404)
+    .type('application/json; charset=utf-8')
+    .send(refusalReply(refuse('接口不存在', 404)));
 }
 
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
@@ -53,7 +87,7 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
   }
   // Endpoints always answer 200 so the app reads the envelope; other paths keep an HTTP status.
   const httpStatus = isEndpointPath(request.url) ? 200 : expected ? (error.statusCode ?? 400) : 500;
-  return reply.code(httpStatus).type('application/json; charset=utf-8').send(refusal);
+  return reply.code(httpStatus).type('application/json; charset=utf-8').send(refusalReply(refusal));
 }
 
 /** The last-resort error handler and the not-found answer; set on the root before any route. */

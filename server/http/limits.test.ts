@@ -1,17 +1,25 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../contract/index.ts';
 import { accountServer, fakeClock } from '../account/sign-in.test-kit.ts';
 import { handlers } from '../routes/index.ts';
 import { BUSY, Busy, HashGate } from '../shell/hash-gate.ts';
 import { issueToken } from '../shell/sessions.ts';
-import { addUser, type FormFields, postForm, startServer } from '../server.test-kit.ts';
+import { addUser, type FormFields, postForm, startServer, tempDir } from '../server.test-kit.ts';
 import { createExchangeCodes } from '../commerce/exchange-codes.ts';
+import { openDatabase } from '../db/database.ts';
+import { databaseWindowCounts, MemoryWindowCounts } from '../shell/window-counts.ts';
 import { ClientLimits, LIMITED_PATHS, waitText } from './limits.ts';
 
-describe('ClientLimits', () => {
+const forms = {
+  memory: (now: () => number) => new MemoryWindowCounts(now),
+  database: (now: () => number) => databaseWindowCounts(openDatabase(':memory:'), now),
+};
+
+describe.each(Object.keys(forms) as (keyof typeof forms)[])('ClientLimits counted in %s', (form) => {
   it('counts each name and client in its own window and starts afresh when it ends', () => {
     let now = 1_000_000;
-    const limits = new ClientLimits(() => now);
+    const limits = new ClientLimits(forms[form](() => now));
     const limit = { count: 2, seconds: 60 };
     expect([1, 2, 3].map(() => limits.take('A', '10.0.0.1', limit))).toEqual([0, 0, 60_000]);
     expect(limits.take('A', '10.0.0.2', limit)).toBe(0);
@@ -22,13 +30,41 @@ describe('ClientLimits', () => {
     expect(limits.take('A', '10.0.0.1', limit)).toBe(0);
   });
 
+  it('gives back a request of the running window only', () => {
+    let now = 0;
+    const limits = new ClientLimits(forms[form](() => now));
+    const limit = { count: 1, seconds: 10 };
+    expect(limits.take('A', 'c', limit)).toBe(0);
+    limits.giveBack('A', 'c');
+    limits.giveBack('A', 'c');
+    // Given back once, never below nothing: one more fits, the next does not.
+    expect([limits.take('A', 'c', limit), limits.take('A', 'c', limit)]).toEqual([0, 10_000]);
+    now += 10_000;
+    limits.giveBack('A', 'c');
+    expect([limits.take('A', 'c', limit), limits.take('A', 'c', limit)]).toEqual([0, 10_000]);
+  });
+});
+
+describe('ClientLimits', () => {
+  it('counts once across server processes sharing the database', () => {
+    const file = path.join(tempDir(), 'shared.db');
+    const one = new ClientLimits(databaseWindowCounts(openDatabase(file)));
+    const two = new ClientLimits(databaseWindowCounts(openDatabase(file)));
+    const limit = { count: 3, seconds: 60 };
+    const waits = [one, two, one, two, two].map((limits) => limits.take('LIMIT_SIGN_IN', 'c', limit));
+    expect(waits.map((wait) => wait > 0)).toEqual([false, false, false, true, true]);
+    one.giveBack('LIMIT_SIGN_IN', 'c');
+    expect(two.take('LIMIT_SIGN_IN', 'c', limit)).toBeGreaterThan(0);
+  });
+
   it('forgets ended windows, so that many addresses cannot grow it without end', () => {
     let now = 0;
-    const limits = new ClientLimits(() => now);
+    const counts = new MemoryWindowCounts(() => now);
+    const limits = new ClientLimits(counts);
     for (let i = 0; i < 500; i++) limits.take('A', `10.0.${i >> 8}.${i & 255}`, { count: 1, seconds: 1 });
     now += 61_000;
     limits.take('A', '10.1.0.1', { count: 1, seconds: 1 });
-    expect(limits.size).toBe(1);
+    expect(counts.size).toBe(1);
   });
 
   it.each([

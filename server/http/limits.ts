@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from '../shell/outcome.ts';
 import type { ClientLimit, Settings } from '../settings.ts';
+import { MemoryWindowCounts, type WindowCounts } from '../shell/window-counts.ts';
 
 type LimitName = 'LIMIT_SIGN_IN' | 'LIMIT_SMS' | 'LIMIT_ACCOUNT' | 'LIMIT_REDEEM' | 'LIMIT_CHAT_TOKEN';
 
@@ -26,53 +27,27 @@ export const LIMITED_PATHS: Record<string, LimitName> = {
  */
 const REFUSALS_ONLY: ReadonlySet<LimitName> = new Set(['LIMIT_REDEEM']);
 
-interface Window {
-  startedAt: number;
-  count: number;
-  endsAt: number;
-}
-
 export function waitText(ms: number): string {
   const secondsLeft = Math.max(1, Math.ceil(ms / 1000));
   return secondsLeft < 60 ? `${secondsLeft}秒` : `${Math.ceil(secondsLeft / 60)}分钟`;
 }
 
-/** Fixed windows per setting and client address, kept in memory (the stand-in runs as one process). */
+/**
+ * Fixed windows per setting and client address, counted where the server's processes all see them: in
+ * memory for one process, in the database when several share it.
+ */
 export class ClientLimits {
-  private readonly windows = new Map<string, Window>();
-  private nextSweep = 0;
-
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly counts: WindowCounts = new MemoryWindowCounts()) {}
 
   /** Counts a request; answers how long the client must wait, or 0 when the request may go on. */
   take(name: string, client: string, limit: ClientLimit): number {
-    const now = this.now();
-    this.sweep(now);
-    const key = `${name} ${client}`;
-    let window = this.windows.get(key);
-    if (!window || window.endsAt <= now) {
-      window = { startedAt: now, count: 0, endsAt: now + limit.seconds * 1000 };
-      this.windows.set(key, window);
-    }
-    window.count++;
-    return window.count > limit.count ? window.endsAt - now : 0;
+    const { hits, leftMs } = this.counts.add(name, client, limit.seconds);
+    return hits > limit.count ? leftMs : 0;
   }
 
   /** Takes back a request counted by `take` (one whose outcome turned out not to count). */
   giveBack(name: string, client: string): void {
-    const window = this.windows.get(`${name} ${client}`);
-    if (window && window.count > 0) window.count--;
-  }
-
-  get size(): number {
-    return this.windows.size;
-  }
-
-  // Ended windows are dropped now and then, so that many addresses cannot grow the map without end.
-  private sweep(now: number): void {
-    if (now < this.nextSweep) return;
-    this.nextSweep = now + 60_000;
-    for (const [key, window] of this.windows) if (window.endsAt <= now) this.windows.delete(key);
+    this.counts.takeBack(name, client);
   }
 }
 

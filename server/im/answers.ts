@@ -1,11 +1,10 @@
 // The automatic answers as the console edits them; the answerer reads them afresh for every question.
 import type { AdminData, AdminInput } from '../../contract/admin/index.ts';
-import type { AdminEnvelope } from '../../contract/admin/endpoint.ts';
 import { type Db, statements } from '../db/database.ts';
 import { type Actor, audit } from '../shell/audit.ts';
 import { likePattern } from '../shell/like.ts';
+import { type Refusal, refuse, refuseAt } from '../shell/outcome.ts';
 
-type Refused = AdminEnvelope<never>;
 type FaqRow = AdminData<'admin/api/faq/list'>['list'][number];
 
 const MATCH = `@pattern IS NULL OR question LIKE @pattern ESCAPE '\\' OR keywords LIKE @pattern ESCAPE '\\'
@@ -54,12 +53,12 @@ export function saveFaq(db: Db, actor: Actor, { id, ...input }: AdminInput<'admi
     answer: input.answer.trim(),
     sort: input.sort,
   };
-  if (row.question === '') return { status: 400, msg: '请填写问题', field: 'question' } satisfies Refused;
-  if (row.answer === '') return { status: 400, msg: '请填写回答', field: 'answer' } satisfies Refused;
-  return db.transaction((): { id: number } | Refused => {
+  if (row.question === '') return refuseAt('question', '请填写问题');
+  if (row.answer === '') return refuseAt('answer', '请填写回答');
+  return db.transaction((): { id: number } | Refusal => {
     if (id) {
       const before = sql(db).entry.get(id);
-      if (!before) return { status: 404, msg: '问答不存在' };
+      if (!before) return refuse('问答不存在', 404);
       sql(db).update.run({ ...row, id });
       audit(db, actor, { action: 'update', objectType: 'faq', objectId: id, before, after: row });
       return { id };
@@ -70,10 +69,10 @@ export function saveFaq(db: Db, actor: Actor, { id, ...input }: AdminInput<'admi
   })();
 }
 
-export function removeFaq(db: Db, actor: Actor, id: number): null | Refused {
-  return db.transaction((): null | Refused => {
+export function removeFaq(db: Db, actor: Actor, id: number): null | Refusal {
+  return db.transaction((): null | Refusal => {
     const before = sql(db).entry.get(id);
-    if (!before) return { status: 404, msg: '问答不存在' };
+    if (!before) return refuse('问答不存在', 404);
     sql(db).remove.run(id);
     audit(db, actor, { action: 'delete', objectType: 'faq', objectId: id, before });
     return null;

@@ -1,9 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Db } from '../db/database.ts';
 import type { ClientLimit, Settings } from '../settings.ts';
-import { detectImageType, storeImages } from '../shell/uploads.ts';
+import { detectImageType, folderStorage, storeImages } from '../shell/uploads.ts';
 import { answerFor, BOT_NAME, NO_ANSWER, PICTURE_ANSWER, WELCOME } from './faq.ts';
 import {
   type AgentClientFrame,
@@ -15,6 +16,7 @@ import {
   type RefusalReason,
   type ServerFrame,
 } from './protocol.ts';
+import { type ChatBus, type ChatEvent, inProcessChatBus } from './bus.ts';
 import { ImStore, type SessionRow } from './store.ts';
 import { agentForLogin, type ChatIdentity, identityForChatToken } from './tokens.ts';
 
@@ -60,7 +62,16 @@ interface Pupil {
   identity: ChatIdentity;
   sessionId: number | undefined;
   extraInfo: ExtraInfo | undefined;
+  /** When and as which connection it claimed its account: of two claims the later one stays. */
+  claim: { at: number; connection: string };
 }
+
+/** Whether claim `a` came after claim `b` (ties broken by the connection, so exactly one wins). */
+const later = (a: Pupil['claim'], b: Pupil['claim']) =>
+  a.at > b.at || (a.at === b.at && a.connection > b.connection);
+
+/** Another process's agents count for this long past its last word (it speaks every PING_INTERVAL_MS). */
+const AGENTS_HEARD_MS = 3 * PING_INTERVAL_MS;
 
 /** A burst of `count` frames, then `count` per `seconds`: a token bucket. */
 class FrameRate {
@@ -139,11 +150,15 @@ export interface ImServiceDeps {
   db: Db;
   settings: Settings;
   log: FastifyBaseLogger;
+  /** The other server processes on the same database; none by default. */
+  bus?: ChatBus;
 }
 
 /**
  * The IM service: pupils' chat connections, the automatic answerer, the queue for human agents and the agents'
- * connections. One connection per account: a second one ends the first.
+ * connections. One connection per account: a second one ends the first. Connections are this process's; what
+ * the others must know (a message for a pupil or agent connected there, a pupil's new connection, how many
+ * agents are on) goes over the bus.
  */
 export class ImService {
   readonly store: ImStore;
@@ -152,9 +167,17 @@ export class ImService {
   private stopped = false;
   private readonly pinger: NodeJS.Timeout;
   private readonly alive = new WeakSet<WebSocket>();
+  private readonly bus: ChatBus;
+  /** This process on the bus. */
+  private readonly origin = randomBytes(8).toString('hex');
+  /** Agents connected to other processes, by process, with when that count stops counting. */
+  private readonly agentsElsewhere = new Map<string, { count: number; until: number }>();
 
   constructor(private readonly deps: ImServiceDeps) {
     this.store = new ImStore(deps.db);
+    this.bus = deps.bus ?? inProcessChatBus();
+    this.bus.subscribe((event) => this.onEvent(event));
+    this.bus.publish({ type: 'hello', origin: this.origin });
     this.pinger = setInterval(() => this.ping(), PING_INTERVAL_MS);
     this.pinger.unref();
   }
@@ -163,8 +186,15 @@ export class ImService {
     return !this.stopped;
   }
 
+  /** Agents connected to this process and, on a shared database, to the others. */
   get agentsOnline(): number {
-    return this.agents.size;
+    const now = Date.now();
+    let count = this.agents.size;
+    for (const [origin, heard] of this.agentsElsewhere) {
+      if (heard.until <= now) this.agentsElsewhere.delete(origin);
+      else count += heard.count;
+    }
+    return count;
   }
 
   /** Ends every connection and refuses new ones until `start`. */
@@ -174,6 +204,7 @@ export class ImService {
     for (const agent of this.agents) this.refuse(agent.socket, 'stopped');
     this.pupils.clear();
     this.agents.clear();
+    this.sayAgents();
   }
 
   start(): void {
@@ -185,6 +216,53 @@ export class ImService {
     this.stop();
   }
 
+  private sayAgents(): void {
+    this.bus.publish({ type: 'agents', origin: this.origin, count: this.agents.size });
+  }
+
+  /** What another process published. */
+  private onEvent(event: ChatEvent): void {
+    switch (event.type) {
+      case 'message': {
+        const pupil = this.pupils.get(event.account);
+        const pupilHere = pupil !== undefined && pupil.sessionId === event.sessionId;
+        if (!pupilHere && this.agents.size === 0) return;
+        const message = this.store.message(event.messageId);
+        if (message) this.deliverHere(event.account, { type: 'message', message });
+        return;
+      }
+      case 'session':
+        return this.updateAgentsHere(event.sessionId);
+      case 'mode':
+        return this.tellPupilHere(event.account, event.sessionId, { type: 'mode', mode: event.mode });
+      case 'ended':
+        return this.tellPupilHere(event.account, event.sessionId, {
+          type: 'ended',
+          sessionId: event.sessionId,
+        });
+      case 'left': {
+        if (this.agents.size === 0) return;
+        const left = this.store.leftMessage(event.leftId);
+        if (left) this.toAgents({ type: 'left', message: left });
+        return;
+      }
+      case 'claim': {
+        const pupil = this.pupils.get(event.account);
+        if (!pupil || !later(event, pupil.claim)) return;
+        this.pupils.delete(event.account);
+        return this.refuse(pupil.socket, 'kicked');
+      }
+      case 'agents':
+        if (event.count > 0)
+          this.agentsElsewhere.set(event.origin, { count: event.count, until: Date.now() + AGENTS_HEARD_MS });
+        else this.agentsElsewhere.delete(event.origin);
+        return;
+      case 'hello':
+        if (this.agents.size > 0) this.sayAgents();
+        return;
+    }
+  }
+
   acceptPupil(socket: WebSocket): void {
     this.accept(
       socket,
@@ -194,9 +272,11 @@ export class ImService {
         const identity = identityForChatToken(this.deps.db, text(frame.token));
         if (!identity) return this.refuse(socket, 'token');
         const earlier = this.pupils.get(identity.account);
-        const pupil: Pupil = { socket, identity, sessionId: undefined, extraInfo: undefined };
+        const claim = { at: Date.now(), connection: randomBytes(8).toString('hex') };
+        const pupil: Pupil = { socket, identity, sessionId: undefined, extraInfo: undefined, claim };
         this.pupils.set(identity.account, pupil);
         if (earlier) this.refuse(earlier.socket, 'kicked');
+        this.bus.publish({ type: 'claim', account: identity.account, ...claim });
         socket.on('close', () => {
           if (this.pupils.get(identity.account) === pupil) this.pupils.delete(identity.account);
         });
@@ -220,7 +300,10 @@ export class ImService {
         if (name === undefined) return this.refuse(socket, 'token');
         const agent: Agent = { socket, name };
         this.agents.add(agent);
-        socket.on('close', () => this.agents.delete(agent));
+        this.sayAgents();
+        socket.on('close', () => {
+          if (this.agents.delete(agent)) this.sayAgents();
+        });
         this.sendAgent(agent, { type: 'ready', name });
         this.sendAgent(agent, this.sessionsFrame());
         return (next) => this.onAgentFrame(agent, next as AgentClientFrame);
@@ -315,6 +398,7 @@ export class ImService {
   }
 
   private ping(): void {
+    if (this.agents.size > 0) this.sayAgents();
     const sockets = [
       ...[...this.pupils.values()].map((p) => p.socket),
       ...[...this.agents].map((a) => a.socket),
@@ -347,6 +431,11 @@ export class ImService {
 
   /** Tells the agents what became of one session: its new summary, or that it has ended. */
   private updateAgents(sessionId: number): void {
+    this.updateAgentsHere(sessionId);
+    this.bus.publish({ type: 'session', sessionId });
+  }
+
+  private updateAgentsHere(sessionId: number): void {
     if (this.agents.size === 0) return;
     const session = this.store.openSessionSummary(sessionId);
     this.toAgents(session ? { type: 'session', session } : { type: 'closed', sessionId });
@@ -354,9 +443,30 @@ export class ImService {
 
   /** Tells the pupil (when connected) and every agent about a new message of the session. */
   private deliver(session: Pick<SessionRow, 'account'>, message: ServerFrame & { type: 'message' }): void {
-    const pupil = this.pupils.get(session.account);
+    this.deliverHere(session.account, message);
+    const { id: messageId, sessionId } = message.message;
+    this.bus.publish({ type: 'message', account: session.account, sessionId, messageId });
+  }
+
+  private deliverHere(account: string, message: ServerFrame & { type: 'message' }): void {
+    const pupil = this.pupils.get(account);
     if (pupil && pupil.sessionId === message.message.sessionId) this.send(pupil.socket, message);
     this.toAgents(message);
+  }
+
+  /** Tells the session's pupil, connected here or (one connection per account) to another process. */
+  private tellPupil(account: string, sessionId: number, frame: ServerFrame & { type: 'mode' | 'ended' }) {
+    if (this.pupils.has(account)) return this.tellPupilHere(account, sessionId, frame);
+    this.bus.publish(
+      frame.type === 'mode'
+        ? { type: 'mode', account, sessionId, mode: frame.mode }
+        : { type: 'ended', account, sessionId },
+    );
+  }
+
+  private tellPupilHere(account: string, sessionId: number, frame: ServerFrame): void {
+    const pupil = this.pupils.get(account);
+    if (pupil?.sessionId === sessionId) this.send(pupil.socket, frame);
   }
 
   private post(
@@ -431,7 +541,7 @@ export class ImService {
         if (data.length > this.deps.settings.UPLOAD_MAX_BYTES) return error(TEXTS.pictureTooLarge);
         const type = detectImageType(data);
         if (!type) return error(TEXTS.notPicture);
-        const [stored] = await storeImages(imFilesRoot(this.deps.settings), [{ data, type }]);
+        const [stored] = await storeImages(folderStorage(imFilesRoot(this.deps.settings)), [{ data, type }]);
         const session = this.currentSession(pupil);
         this.post(session, 'user', 'image', (stored as { name: string }).name.replace(/^uploads\//, ''));
         if (session.mode === 'bot') this.post(session, 'bot', 'text', PICTURE_ANSWER, BOT_NAME);
@@ -441,7 +551,7 @@ export class ImService {
       case 'transfer': {
         const session = this.currentSession(pupil);
         if (session.mode !== 'bot') return this.send(socket, { type: 'mode', mode: session.mode });
-        if (this.agents.size === 0) {
+        if (this.agentsOnline === 0) {
           this.post(session, 'system', 'text', TEXTS.noAgent);
           return this.send(socket, { type: 'noAgent' });
         }
@@ -471,6 +581,7 @@ export class ImService {
         const left = this.store.leaveMessage(pupil.identity.account, pupil.identity.userId, content, contact);
         this.send(socket, { type: 'left' });
         this.toAgents({ type: 'left', message: left });
+        this.bus.publish({ type: 'left', leftId: left.id });
         return;
       }
       default:
@@ -499,8 +610,7 @@ export class ImService {
         if (session.mode !== 'agent' || session.agent_name !== agent.name) {
           this.store.setMode(session.id, 'agent', agent.name);
           this.post(session, 'system', 'text', TEXTS.serving(agent.name));
-          const pupil = this.pupils.get(session.account);
-          if (pupil?.sessionId === session.id) this.send(pupil.socket, { type: 'mode', mode: 'agent' });
+          this.tellPupil(session.account, session.id, { type: 'mode', mode: 'agent' });
         }
         this.post(session, 'agent', 'text', body, agent.name);
         this.updateAgents(session.id);
@@ -510,9 +620,7 @@ export class ImService {
         if (session.closed_at !== null) return error(TEXTS.noSession);
         this.post(session, 'system', 'text', TEXTS.ended);
         this.store.closeSession(session.id);
-        const pupil = this.pupils.get(session.account);
-        if (pupil?.sessionId === session.id)
-          this.send(pupil.socket, { type: 'ended', sessionId: session.id });
+        this.tellPupil(session.account, session.id, { type: 'ended', sessionId: session.id });
         this.updateAgents(session.id);
         return;
       }

@@ -248,6 +248,11 @@ export class ImStore {
     return toMessage(this.statements.message.get(lastInsertRowid) as MessageRow);
   }
 
+  message(id: number): ChatMessage | undefined {
+    const row = this.statements.message.get(id);
+    return row && toMessage(row);
+  }
+
   /** The account's latest messages across its sessions, oldest first. */
   history(account: string, limit = HISTORY_LIMIT): ChatMessage[] {
     return this.statements.history.all(account, limit).map(toMessage);
@@ -294,6 +299,11 @@ export class ImStore {
       at: seconds(now),
     });
     return toLeft(this.statements.leftOne.get(lastInsertRowid) as LeftRow);
+  }
+
+  leftMessage(id: number): LeftMessage | undefined {
+    const row = this.statements.leftOne.get(id);
+    return row && toLeft(row);
   }
 
   leftMessages(): LeftMessage[] {

@@ -3,15 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AdminEnvelope } from '../../contract/admin/endpoint.ts';
 import { type Db, statements } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import { type Actor, audit } from '../shell/audit.ts';
 import { unixSeconds } from '../shell/clock.ts';
+import { type Refusal, refuse, refuseAt } from '../shell/outcome.ts';
 import type { MediaJob, MediaJobs } from './jobs.ts';
 import type { MediaStorage } from './storage.ts';
-
-type Refused = AdminEnvelope<never>;
 
 interface UploadRow {
   id: string;
@@ -38,14 +36,10 @@ export function startVideoUpload(
   lessonId: number,
   size: number,
   now = Date.now(),
-): { upload_id: string } | Refused {
-  if (!sql(db).lesson.get(lessonId)) return { status: 404, msg: '课时不存在' };
+): { upload_id: string } | Refusal {
+  if (!sql(db).lesson.get(lessonId)) return refuse('课时不存在', 404);
   if (size > settings.ADMIN_VIDEO_MAX_BYTES)
-    return {
-      status: 400,
-      msg: `视频不能超过${Math.floor(settings.ADMIN_VIDEO_MAX_BYTES / 1024 / 1024)}MB`,
-      field: 'size',
-    };
+    return refuseAt('size', `视频不能超过${Math.floor(settings.ADMIN_VIDEO_MAX_BYTES / 1024 / 1024)}MB`);
   const id = randomBytes(16).toString('hex');
   const file = storage.localPath(incomingKey(id));
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -61,16 +55,16 @@ export async function writeVideoChunk(
   id: string,
   offset: number,
   data: Buffer,
-): Promise<{ received: number } | Refused> {
+): Promise<{ received: number } | Refusal> {
   const upload = sql(db).upload.get(id);
-  if (!upload) return { status: 404, msg: '上传已失效，请重新上传' };
+  if (!upload) return refuse('上传已失效，请重新上传', 404);
   const file = storage.localPath(incomingKey(id));
   const handle = await fs.promises.open(file, 'r+');
   try {
     const { size } = await handle.stat();
     // Nothing may be skipped: a piece starts at most where the file ends.
-    if (offset > size) return { status: 409, msg: '上传位置不连续，请继续上传', field: 'offset' };
-    if (offset + data.length > upload.size) return { status: 400, msg: '超出文件大小', field: 'offset' };
+    if (offset > size) return refuseAt('offset', '上传位置不连续，请继续上传', 409);
+    if (offset + data.length > upload.size) return refuseAt('offset', '超出文件大小');
     await handle.truncate(offset);
     await handle.write(data, 0, data.length, offset);
     return { received: offset + data.length };
@@ -89,19 +83,19 @@ export async function finishVideoUpload(
   actor: Actor,
   lessonId: number,
   id: string,
-): Promise<MediaJob | Refused> {
+): Promise<MediaJob | Refusal> {
   const upload = sql(db).upload.get(id);
-  if (!upload || upload.lesson_id !== lessonId) return { status: 404, msg: '上传已失效，请重新上传' };
+  if (!upload || upload.lesson_id !== lessonId) return refuse('上传已失效，请重新上传', 404);
   const file = storage.localPath(incomingKey(id));
   const { size } = await fs.promises.stat(file);
-  if (size !== upload.size) return { status: 409, msg: '视频尚未传完，请继续上传' };
+  if (size !== upload.size) return refuse('视频尚未传完，请继续上传', 409);
   const head = Buffer.alloc(8);
   const handle = await fs.promises.open(file, 'r');
   await handle.read(head, 0, 8, 0).finally(() => handle.close());
   if (!isMp4(head)) {
     sql(db).remove.run(id);
     await storage.remove(incomingKey(id));
-    return { status: 400, msg: '只能上传 MP4 视频' };
+    return refuse('只能上传 MP4 视频');
   }
   const source = `sources/${id}.mp4`;
   await fs.promises.mkdir(path.dirname(storage.localPath(source)), { recursive: true });
@@ -151,11 +145,11 @@ export function jobRow(db: Db, job: MediaJob): JobRow {
   };
 }
 
-export function retryJob(db: Db, jobs: MediaJobs, actor: Actor, id: number): JobRow | Refused {
+export function retryJob(db: Db, jobs: MediaJobs, actor: Actor, id: number): JobRow | Refusal {
   const before = jobs.get(id);
-  if (!before) return { status: 404, msg: '任务不存在' };
+  if (!before) return refuse('任务不存在', 404);
   const job = jobs.retry(id);
-  if (!job) return { status: 409, msg: '只有失败的任务可以重试' };
+  if (!job) return refuse('只有失败的任务可以重试', 409);
   audit(db, actor, {
     action: 'retry',
     objectType: 'media_job',

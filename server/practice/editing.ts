@@ -1,17 +1,15 @@
 // What the console changes of the practice tests: the tests and their questions, written exactly as the app's
 // test screens read them. Every change is written with its audit row in one transaction.
 import type { AdminData, AdminInput } from '../../contract/admin/index.ts';
-import type { AdminEnvelope } from '../../contract/admin/endpoint.ts';
 import { INLINE_PICTURE_MAX_BYTES, OPTION_LETTERS } from '../../contract/admin/practice.ts';
 import { type Db, statements } from '../db/database.ts';
 import { type Actor, audit } from '../shell/audit.ts';
 import { keywordLookup } from '../shell/keyword-index.ts';
 import { likePattern } from '../shell/like.ts';
+import { Refusal, refuse, refuseAt } from '../shell/outcome.ts';
 import { detectImageType } from '../shell/uploads.ts';
 
-type Refused = AdminEnvelope<never>;
-const refuseAt = (field: string, msg: string): Refused => ({ status: 400, msg, field });
-const missing = (what: string): Refused => ({ status: 404, msg: `${what}不存在` });
+const missing = (what: string): Refusal => refuse(`${what}不存在`, 404);
 
 type TestRow = AdminData<'admin/api/tests/list'>['list'][number];
 type QuestionRow = AdminData<'admin/api/questions/list'>[number];
@@ -104,7 +102,7 @@ export function saveTest(db: Db, actor: Actor, { id, ...input }: AdminInput<'adm
     subject: input.subject.trim(),
   };
   if (row.name === '') return refuseAt('name', '请填写试卷名称');
-  return db.transaction((): { id: number } | Refused => {
+  return db.transaction((): { id: number } | Refusal => {
     if (id) {
       const before = sql(db).test.get(id);
       if (!before) return missing('试卷');
@@ -119,7 +117,7 @@ export function saveTest(db: Db, actor: Actor, { id, ...input }: AdminInput<'adm
   })();
 }
 
-export function removeTest(db: Db, actor: Actor, id: number): null | Refused {
+export function removeTest(db: Db, actor: Actor, id: number): null | Refusal {
   return db.transaction(() => {
     const before = sql(db).test.get(id);
     if (!before) return missing('试卷');
@@ -146,7 +144,7 @@ const questionRecord = (row: QuestionDbRow): QuestionRow => ({
   explain: row.explanation,
 });
 
-export function questionList(db: Db, testId: number): AdminData<'admin/api/questions/list'> | Refused {
+export function questionList(db: Db, testId: number): AdminData<'admin/api/questions/list'> | Refusal {
   if (!sql(db).test.get(testId)) return missing('试卷');
   return sql(db).questions.all(testId).map(questionRecord);
 }
@@ -180,7 +178,7 @@ const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 type QuestionInput = AdminInput<'admin/api/questions/save'>;
 
 /** The question as stored, or the refusal at the field the app would read wrongly. */
-function questionRow(input: QuestionInput): Omit<QuestionDbRow, 'id' | 'test_id' | 'position'> | Refused {
+function questionRow(input: QuestionInput): Omit<QuestionDbRow, 'id' | 'test_id' | 'position'> | Refusal {
   const question = input.question;
   if (question.trim() === '') return refuseAt('question', '请填写题目');
   if (hasPicture(question)) {
@@ -223,10 +221,10 @@ function questionRow(input: QuestionInput): Omit<QuestionDbRow, 'id' | 'test_id'
   return { ...base, options: JSON.stringify(input.options), answer: input.answer, numeric_answer: 0 };
 }
 
-export function saveQuestion(db: Db, actor: Actor, input: QuestionInput): { id: number } | Refused {
+export function saveQuestion(db: Db, actor: Actor, input: QuestionInput): { id: number } | Refusal {
   const row = questionRow(input);
-  if ('status' in row) return row;
-  return db.transaction((): { id: number } | Refused => {
+  if (row instanceof Refusal) return row;
+  return db.transaction((): { id: number } | Refusal => {
     if (!sql(db).test.get(input.test_id)) return missing('试卷');
     if (input.id) {
       const before = sql(db).question.get(input.id);
@@ -256,7 +254,7 @@ export function saveQuestion(db: Db, actor: Actor, input: QuestionInput): { id: 
 }
 
 /** Puts the test's questions in the order given, which must name each of them once. */
-export function reorderQuestions(db: Db, actor: Actor, testId: number, ids: number[]): null | Refused {
+export function reorderQuestions(db: Db, actor: Actor, testId: number, ids: number[]): null | Refusal {
   return db.transaction(() => {
     if (!sql(db).test.get(testId)) return missing('试卷');
     const current = sql(db).questions.all(testId);
@@ -277,7 +275,7 @@ export function reorderQuestions(db: Db, actor: Actor, testId: number, ids: numb
   })();
 }
 
-export function removeQuestion(db: Db, actor: Actor, id: number): null | Refused {
+export function removeQuestion(db: Db, actor: Actor, id: number): null | Refusal {
   return db.transaction(() => {
     const before = sql(db).question.get(id);
     if (!before) return missing('题目');

@@ -1,7 +1,7 @@
 // The about text the server supplies and the feedback pupils send from the app.
 import { statements } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
-import { type Outcome, ok, refuse } from '../shell/outcome.ts';
+import { type Refusal, refuse } from '../shell/outcome.ts';
 import { type Actor, audit } from '../shell/audit.ts';
 import { unixSeconds } from '../shell/clock.ts';
 import { sanitizeRichText } from '../shell/html.ts';
@@ -11,7 +11,6 @@ export const ABOUT_TEXT = 'about';
 export const ADVISORY_MAX_LENGTH = 1000;
 export const NO_CONTENT = '内容不能为空';
 export const CONTENT_TOO_LONG = `内容不能超过${ADVISORY_MAX_LENGTH}个字`;
-export const RECEIVED = '提交成功';
 
 const sql = statements((db: Db) => ({
   text: db.prepare('SELECT html FROM site_texts WHERE name = ?').pluck(),
@@ -38,11 +37,11 @@ const length = (text: string) => [...text].length;
  * "mobile/user/advisory". Only a completely empty text is refused: the app sends spaces as typed, and they are
  * kept as typed. Each call stores one more opinion, so the same text sent twice is there twice.
  */
-export function addAdvisory(db: Db, userId: number, content: string, now = Date.now()): Outcome<null> {
+export function addAdvisory(db: Db, userId: number, content: string, now = Date.now()): Refusal | undefined {
   if (content === '') return refuse(NO_CONTENT);
   if (length(content) > ADVISORY_MAX_LENGTH) return refuse(CONTENT_TOO_LONG);
   sql(db).addAdvisory.run(userId, content, unixSeconds(now));
-  return ok(null, { msg: RECEIVED });
+  return undefined;
 }
 
 /** The about text as the console writes it: sanitised like every rich text, audited with the change. */

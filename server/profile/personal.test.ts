@@ -9,7 +9,6 @@ import {
   type PersonalInput,
   recordUploads,
   SCHOOL_TOO_LONG,
-  UPDATED,
   updatePersonalRecord,
 } from './personal.ts';
 
@@ -91,7 +90,7 @@ describe('editing the personal record', () => {
     ['another mobile number', { nickname: '林小雨', mobile: '13700000000' }, {}],
   ])('saves %s; fields left out keep their values', (_case, input, changed) => {
     const { db, pupil } = fixture();
-    expect(updatePersonalRecord(db, pupil.id, input)).toEqual({ status: 200, msg: UPDATED, data: null });
+    expect(updatePersonalRecord(db, pupil.id, input)).toBeUndefined();
     expect(record(db, pupil.id)).toEqual({ ...unchanged, ...changed });
   });
 
@@ -100,9 +99,7 @@ describe('editing the personal record', () => {
     const bare = addUser(db, { nickname: '学员0001' });
     expect(
       updatePersonalRecord(db, bare.id, { nickname: '新同学', head_pic: '', sex: 0, school_name: '' }),
-    ).toMatchObject({
-      status: 200,
-    });
+    ).toBeUndefined();
   });
 
   it('keeps an upload recorded once, for its first uploader', () => {
@@ -113,8 +110,6 @@ describe('editing the personal record', () => {
       status: 400,
       msg: BAD_HEAD_PIC,
     });
-    expect(updatePersonalRecord(db, pupil.id, { nickname: '林小雨', head_pic: OWN })).toMatchObject({
-      status: 200,
-    });
+    expect(updatePersonalRecord(db, pupil.id, { nickname: '林小雨', head_pic: OWN })).toBeUndefined();
   });
 });

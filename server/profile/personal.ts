@@ -1,7 +1,7 @@
 // The personal record a pupil edits: nickname, head picture, sex and school; and who uploaded which picture.
 import { statements } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
-import { type Outcome, ok, refuse } from '../shell/outcome.ts';
+import { type Refusal, refuse } from '../shell/outcome.ts';
 
 export const NICKNAME_MAX_LENGTH = 20;
 export const SCHOOL_MAX_LENGTH = 40;
@@ -11,7 +11,6 @@ export const NICKNAME_TOO_LONG = `昵称不能超过${NICKNAME_MAX_LENGTH}个字
 export const BAD_SEX = '请选择性别';
 export const SCHOOL_TOO_LONG = `学校名称不能超过${SCHOOL_MAX_LENGTH}个字`;
 export const BAD_HEAD_PIC = '头像无效，请重新上传';
-export const UPDATED = '修改成功';
 
 const sql = statements((db: Db) => ({
   current: db.prepare('SELECT head_pic, sex, school_name FROM users WHERE id = ?'),
@@ -51,7 +50,7 @@ const length = (text: string) => [...text].length;
  * clears it. The head picture must be one this user uploaded, or the picture the profile already has: never
  * a path to someone else's file or any address.
  */
-export function updatePersonalRecord(db: Db, userId: number, input: PersonalInput): Outcome {
+export function updatePersonalRecord(db: Db, userId: number, input: PersonalInput): Refusal | undefined {
   const { current, ownUpload, update } = sql(db);
   const user = current.get(userId) as { head_pic: string; sex: number; school_name: string } | undefined;
   if (!user) return refuse('用户不存在', 404);
@@ -71,5 +70,5 @@ export function updatePersonalRecord(db: Db, userId: number, input: PersonalInpu
   if (headPic !== user.head_pic && ownUpload.get(headPic, userId) === undefined) return refuse(BAD_HEAD_PIC);
 
   update.run({ user: userId, nickname, head_pic: headPic, sex, school_name: school });
-  return ok(null, { msg: UPDATED });
+  return undefined;
 }

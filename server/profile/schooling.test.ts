@@ -3,6 +3,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { catalogue } from '../../contract/index.ts';
 import { type Db, openDatabase } from '../db/database.ts';
 import { addUser } from '../server.test-kit.ts';
+import { Refusal } from '../shell/outcome.ts';
 import {
   BAD_EDITION,
   BAD_GRADE,
@@ -14,10 +15,9 @@ import {
   gradeSubjects,
   PROFILE_INCOMPLETE,
   type RatedSubject,
-  SAVED,
+  type SubjectRecord,
   schoolProfileStatus,
   UNKNOWN_SUBJECT,
-  UPDATED,
   updateSchooling,
 } from './schooling.ts';
 
@@ -36,7 +36,10 @@ function fixture() {
   subject.run(7, '数学', 2);
   subject.run(8, '物理', 1);
   const pupil = addUser(db);
-  const subjects = (grade: number) => gradeSubjects(db, grade).data ?? [];
+  const subjects = (grade: number) => {
+    const found = gradeSubjects(db, grade);
+    return found instanceof Refusal ? [] : found;
+  };
   /** The grade's subjects as the app sends them back: every field, each with a level. */
   const rated = (grade: number, levels: number[]): RatedSubject[] =>
     subjects(grade).map((s, i) => ({ ...s, subject_id: String(s.subject_id), level: levels[i]! }));
@@ -118,15 +121,11 @@ describe('completing the school profile', () => {
     (grade, term, version) => {
       const { db, pupil } = fixture();
       db.prepare("INSERT INTO subjects (grade, name) VALUES (?, '语文')").run(grade);
-      const state = gradeSubjects(db, grade).data!.map((s) => ({ ...s, level: 4 }));
-      expect(completeSchoolProfile(db, pupil.id, { grade, term, version, state }, JUNE)).toEqual({
-        status: 200,
-        msg: SAVED,
-        data: null,
-      });
+      const state = (gradeSubjects(db, grade) as SubjectRecord[]).map((s) => ({ ...s, level: 4 }));
+      expect(completeSchoolProfile(db, pupil.id, { grade, term, version, state }, JUNE)).toBeUndefined();
       expect(profile(db, pupil.id)).toEqual({ grade, term, version });
       expect(levels(db, pupil.id)).toEqual([{ month: 202606, name: '语文', level: 4 }]);
-      expect(schoolProfileStatus(db, pupil.id)).toEqual({ status: 200, msg: '成功', data: null });
+      expect(schoolProfileStatus(db, pupil.id)).toBeUndefined();
     },
   );
 
@@ -137,11 +136,9 @@ describe('completing the school profile', () => {
       { name: '语文', level: 0 },
       { name: '数学', level: 1 },
     ];
-    expect(completeSchoolProfile(db, pupil.id, { grade: 7, term: 2, version: 1, state }, JUNE)).toMatchObject(
-      {
-        status: 200,
-      },
-    );
+    expect(
+      completeSchoolProfile(db, pupil.id, { grade: 7, term: 2, version: 1, state }, JUNE),
+    ).toBeUndefined();
     expect(levels(db, pupil.id)).toEqual([
       { month: 202606, name: '语文', level: 0 },
       { month: 202606, name: '数学', level: 1 },
@@ -173,10 +170,8 @@ describe('completing the school profile', () => {
 
   it('completes the profile of a grade without subjects with no self-evaluation sent', () => {
     const { db, pupil } = fixture();
-    expect(completeSchoolProfile(db, pupil.id, { grade: 12, term: 1, version: 3 }, JUNE)).toMatchObject({
-      status: 200,
-    });
-    expect(schoolProfileStatus(db, pupil.id)).toMatchObject({ status: 200 });
+    expect(completeSchoolProfile(db, pupil.id, { grade: 12, term: 1, version: 3 }, JUNE)).toBeUndefined();
+    expect(schoolProfileStatus(db, pupil.id)).toBeUndefined();
   });
 
   it.each([
@@ -201,14 +196,10 @@ describe('changing grade, term and edition later', () => {
   it('stores the new codes and keeps the self-evaluation', () => {
     const { db, pupil, rated } = fixture();
     completeSchoolProfile(db, pupil.id, { grade: 7, term: 1, version: 2, state: rated(7, [0, 1, 2]) }, JUNE);
-    expect(updateSchooling(db, pupil.id, { grade: 10, term: 2, version: 11 })).toEqual({
-      status: 200,
-      msg: UPDATED,
-      data: null,
-    });
+    expect(updateSchooling(db, pupil.id, { grade: 10, term: 2, version: 11 })).toBeUndefined();
     expect(profile(db, pupil.id)).toEqual({ grade: 10, term: 2, version: 11 });
     expect(levels(db, pupil.id)).toHaveLength(3);
-    expect(schoolProfileStatus(db, pupil.id)).toMatchObject({ status: 200 });
+    expect(schoolProfileStatus(db, pupil.id)).toBeUndefined();
   });
 
   it('does not complete the profile: the self-evaluation is still missing', () => {

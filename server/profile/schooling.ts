@@ -3,7 +3,7 @@
 import type { DataOf } from '../../contract/index.ts';
 import { statements } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
-import { type Outcome, type Ok, type Refusal, ok, refuse } from '../shell/outcome.ts';
+import { Refusal, refuse } from '../shell/outcome.ts';
 import { yearMonth } from '../shell/clock.ts';
 
 export const GRADES = { min: 1, max: 17 } as const;
@@ -17,8 +17,6 @@ export const BAD_EDITION = '请选择正确的教材版本';
 export const EVALUATION_INCOMPLETE = '尚未完成自评';
 export const UNKNOWN_SUBJECT = '自评科目不正确';
 export const BAD_LEVEL = '自评等级不正确';
-export const SAVED = '保存成功';
-export const UPDATED = '修改成功';
 export const PROFILE_INCOMPLETE = '请完善资料';
 
 export type SubjectRecord = DataOf<'mobile/Index/evaluation'>[number] & { subject_id: number };
@@ -63,9 +61,9 @@ export const evaluationMonth = (now: number): number => yearMonth(now);
 const subjectsOf = (db: Db, grade: number) => sql(db).subjects.all(grade) as SubjectRecord[];
 
 /** "mobile/Index/evaluation": the subjects a pupil of the grade rates, in display order. */
-export function gradeSubjects(db: Db, grade: number): Ok<SubjectRecord[]> | Refusal {
+export function gradeSubjects(db: Db, grade: number): SubjectRecord[] | Refusal {
   if (!inRange(grade, GRADES)) return refuse(BAD_GRADE);
-  return ok(subjectsOf(db, grade));
+  return subjectsOf(db, grade);
 }
 
 /**
@@ -100,11 +98,11 @@ export function completeSchoolProfile(
   userId: number,
   input: Schooling & { state?: RatedSubject[] },
   now = Date.now(),
-): Outcome {
+): Refusal | undefined {
   const fault = schoolingFault(input);
   if (fault) return fault;
   const rated = ratedSubjects(subjectsOf(db, input.grade), input.state ?? []);
-  if (!Array.isArray(rated)) return rated;
+  if (rated instanceof Refusal) return rated;
   const month = evaluationMonth(now);
   const at = Math.floor(now / 1000);
   const { setSchooling, completed, clearMonth, rate } = sql(db);
@@ -115,15 +113,15 @@ export function completeSchoolProfile(
       rate.run({ user: userId, month, subject: subject.subject_id, name: subject.name, level, now: at });
     completed.run(at, userId);
   })();
-  return ok(null, { msg: SAVED });
+  return undefined;
 }
 
 /** "mobile/user/updateMsg": a later change of grade, term and edition; the self-evaluation stays as it was. */
-export function updateSchooling(db: Db, userId: number, input: Schooling): Outcome {
+export function updateSchooling(db: Db, userId: number, input: Schooling): Refusal | undefined {
   const fault = schoolingFault(input);
   if (fault) return fault;
   sql(db).setSchooling.run({ user: userId, ...input });
-  return ok(null, { msg: UPDATED });
+  return undefined;
 }
 
 /** Whether the pupil has stored grade, term, edition and the self-evaluation. */
@@ -140,6 +138,6 @@ export function hasCompleteSchoolProfile(db: Db, userId: number): boolean {
   );
 }
 
-/** "mobile/index/isPerfect": 200 once the school profile is complete, 201 until then. */
-export const schoolProfileStatus = (db: Db, userId: number): Outcome =>
-  hasCompleteSchoolProfile(db, userId) ? ok(null) : refuse(PROFILE_INCOMPLETE, 201);
+/** "mobile/index/isPerfect": nothing once the school profile is complete, status 201 until then. */
+export const schoolProfileStatus = (db: Db, userId: number): Refusal | undefined =>
+  hasCompleteSchoolProfile(db, userId) ? undefined : refuse(PROFILE_INCOMPLETE, 201);

@@ -1,31 +1,32 @@
 import type { FastifyInstance } from 'fastify';
 import type { Catalogue } from '../../contract/index.ts';
 import type { EndpointDeps, Handlers } from '../http/endpoints.ts';
-import { isRefusal, ok, refuse } from '../shell/outcome.ts';
+import { envelopeOf, success } from '../http/envelope.ts';
+import { Refusal, refuse } from '../shell/outcome.ts';
 import { recordUploads } from '../profile/personal.ts';
 import { paymentProvider } from '../providers/payment.ts';
 import { appVersions } from '../shell/app-versions.ts';
 import { applyPaymentNotice, preparePayment } from '../commerce/orders.ts';
-import { storeUploadedImages } from '../shell/uploads.ts';
+import { folderStorage, storeUploadedImages } from '../shell/uploads.ts';
 import { ownRecord, publicRecord, userById } from '../shell/users.ts';
 
 /** The shell's endpoints: version check, upload, the user record and the payment statement. */
 export const appHandlers = {
-  'mobile/app/andVersion': ({ db, settings }) => ok(appVersions(db, settings)),
+  'mobile/app/andVersion': ({ db, settings }) => appVersions(db, settings),
 
   // Each stored picture is recorded as the user's: the profile takes only its own user's uploads.
   'mobile/MobileBase/upload': async ({ files, user, db, settings }) => {
-    const names = await storeUploadedImages(settings.DATA_DIR, files);
-    if (isRefusal(names)) return names;
+    const names = await storeUploadedImages(folderStorage(settings.DATA_DIR), files);
+    if (names instanceof Refusal) return names;
     recordUploads(db, user.id, names);
-    return ok(names, { name: names[0]! });
+    return success(names, { name: names[0]! });
   },
 
   // Shared links ask for other users' records: without the user's own session only what a visitor may see.
   'mobile/user/userMsg': ({ params: { user_id }, user, db }) => {
-    if (user) return ok(ownRecord(db, user));
+    if (user) return ownRecord(db, user);
     const other = userById(db, user_id);
-    return other ? ok(publicRecord(other)) : refuse('用户不存在');
+    return other ? publicRecord(other) : refuse('用户不存在');
   },
 
   'mobile/pay/pay': ({ params, user, db, settings }) =>
@@ -54,12 +55,12 @@ export function registerPaymentNotifications(scope: FastifyInstance, { db, setti
     );
     if (!outcome.accepted) {
       request.log.warn({ reason: outcome.reason }, 'payment notification refused');
-      return reply.code(400).send(refuse('通知无效'));
+      return reply.code(400).send(envelopeOf(refuse('通知无效')));
     }
     request.log.info(
       { order: outcome.order, changed: outcome.changed, refundOwed: outcome.refundOwed },
       'payment notification accepted',
     );
-    return ok(null);
+    return envelopeOf(null);
   });
 }

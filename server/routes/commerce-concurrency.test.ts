@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createExchangeCodes } from '../commerce/exchange-codes.ts';
 import { balanceOf, ledgerProblems } from '../commerce/ledger.ts';
+import { typedCalls } from '../account/sign-in.test-kit.ts';
 import { earn } from '../commerce/fixtures.test-kit.ts';
 import type { SettingName } from '../settings.ts';
 import { issueToken } from '../shell/sessions.ts';
@@ -12,20 +13,23 @@ import type { Envelope } from '../../contract/index.ts';
 async function listening(env: Partial<Record<SettingName, string>> = {}) {
   const { app, db, settings } = await startServer(env);
   const root = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
-  const post = async <D = unknown>(path: string, fields: FormFields) => {
+  const send = async (path: string, fields: FormFields) => {
     const response = await fetch(`${root}/${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: encodeForm(fields),
     });
-    return (await response.json()) as Envelope<D>;
+    return (await response.json()) as unknown;
   };
+  const post = typedCalls(send);
+  /** The provider's notification, which is no endpoint of the catalogue. */
+  const notify = async (body: FormFields) => (await send('sandbox/pay/notify', body)) as Envelope;
   const person = (fields: Parameters<typeof addUser>[1] = {}) => {
     const user = addUser(db, fields);
     return { id: user.id, user, token: issueToken(db, user.id, settings) };
   };
   const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-  return { db, post, person, count };
+  return { db, post, notify, person, count };
 }
 
 const fifty = <T>(run: (i: number) => Promise<T>) =>
@@ -39,19 +43,19 @@ describe('fifty callers at once, over HTTP', () => {
     const pupil = s.person({ inviter_id: inviter.id });
     const as = { token: pupil.token, user_id: pupil.id };
     const outcomes = await fifty(async () => {
-      const order = await s.post<{ order_sn: string }>('mobile/Index/subOrder', {
+      const order = await s.post('mobile/Index/subOrder', {
         ...as,
         course_id: courseId,
         total_amount: '149.00',
       });
       if (order.status !== 200) return `order: ${order.msg}`;
-      const statement = await s.post<{ notify_body: FormFields }>('mobile/pay/pay', {
+      const statement = await s.post('mobile/pay/pay', {
         token: pupil.token,
         pay_type: 'alipay',
         order_no: order.data.order_sn,
       });
       if (statement.status !== 200) return `pay: ${statement.msg}`;
-      const notice = await s.post('sandbox/pay/notify', statement.data.notify_body);
+      const notice = await s.notify((statement.data as { notify_body: FormFields }).notify_body);
       return notice.status === 200 ? 'notified' : `notify: ${notice.msg}`;
     });
     expect(
@@ -91,18 +95,18 @@ describe('fifty callers at once, over HTTP', () => {
     const courseId = addCourse(s.db, { cents: 100000 });
     const leader = s.person({ level: 1 });
     const recruit = s.person({ inviter_id: leader.id });
-    const order = await s.post<{ order_sn: string }>('mobile/Index/subOrder', {
+    const order = await s.post('mobile/Index/subOrder', {
       token: recruit.token,
       user_id: recruit.id,
       course_id: courseId,
       total_amount: '1000',
     });
-    const statement = await s.post<{ notify_body: FormFields }>('mobile/pay/pay', {
+    const statement = await s.post('mobile/pay/pay', {
       token: recruit.token,
       pay_type: 'wxpay',
       order_no: order.data.order_sn,
     });
-    await s.post('sandbox/pay/notify', statement.data.notify_body);
+    await s.notify((statement.data as { notify_body: FormFields }).notify_body);
     expect(balanceOf(s.db, leader.id).balanceCents).toBe(10000);
     const as = { token: leader.token, user_id: leader.id };
     // One card each, so that no two applications are the same one tapped twice.
@@ -115,7 +119,7 @@ describe('fifty callers at once, over HTTP', () => {
         mobile: '1',
       });
     }
-    const cards = (await s.post<{ card_id: number }[]>('mobile/user/bankList', as)).data;
+    const cards = (await s.post('mobile/user/bankList', as)).data;
     // 50 × 30.00 asks for 1,500.00 of a balance of 100.00.
     const replies = await fifty((i) =>
       s.post('mobile/user/withdrawals', { ...as, card_id: cards[i]!.card_id, amount: '30' }),
@@ -141,7 +145,7 @@ describe('fifty callers at once, over HTTP', () => {
     expect(s.count('SELECT count(*) AS n FROM bank_cards')).toBe(1);
 
     earn(s.db, leader.user, 10000);
-    const cardId = (await s.post<{ card_id: number }[]>('mobile/user/bankList', as)).data[0]!.card_id;
+    const cardId = (await s.post('mobile/user/bankList', as)).data[0]!.card_id;
     const tap = () => s.post('mobile/user/withdrawals', { ...as, card_id: cardId, amount: '30' });
     const applied = await Promise.all([tap(), tap()]);
     expect(applied.map((r) => r.msg).sort()).toEqual(['成功', '请勿重复提交'].sort());

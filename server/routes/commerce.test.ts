@@ -2,15 +2,15 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { accountLog, incomeList } from '../commerce/distributors.ts';
-import { accountServer, fakeClock } from '../account/sign-in.test-kit.ts';
+import { accountServer, type CallFields, endpointCaller, fakeClock } from '../account/sign-in.test-kit.ts';
 import { ledgerProblems } from '../commerce/ledger.ts';
 import { createExchangeCodes } from '../commerce/exchange-codes.ts';
 import { DAY_SECONDS as DAY, unixSeconds } from '../shell/clock.ts';
 import { issueToken } from '../shell/sessions.ts';
 import type { User } from '../shell/users.ts';
 import type { SettingName } from '../settings.ts';
-import { addCourse, addUser, type FormFields, postForm, startServer, tempDir } from '../server.test-kit.ts';
-import type { Envelope } from '../../contract/index.ts';
+import { addCourse, addUser, postForm, startServer, tempDir } from '../server.test-kit.ts';
+import type { EndpointPath, Envelope } from '../../contract/index.ts';
 
 describe('mobile/user/vipMessage', () => {
   it.each([
@@ -61,10 +61,10 @@ async function store(env: Partial<Record<SettingName, string>> = {}) {
     const user = addUser(db, fields);
     return { ...user, token: issueToken(db, user.id, settings) };
   };
-  const call = async <D = unknown>(path: string, who: Person, fields: FormFields = {}) =>
-    (
-      await app.inject(postForm(path, { token: who.token, user_id: who.id, ...fields }))
-    ).json() as Envelope<D>;
+  const endpoint = endpointCaller(app);
+  // The app sends the signed-in user's id with every call; the registrar ignores it where it is no parameter.
+  const call = <P extends EndpointPath>(path: P, who: Person, fields: CallFields<P> = {}) =>
+    endpoint(path, { token: who.token, user_id: who.id, ...fields } as CallFields<P>);
   const notify = async (statement: Statement) =>
     (await app.inject(postForm('sandbox/pay/notify', statement.notify_body))).json() as Envelope;
 
@@ -72,23 +72,25 @@ async function store(env: Partial<Record<SettingName, string>> = {}) {
   const buy = async (who: Person, what: { course: number } | { plan: number; price: string }) => {
     const ordered =
       'course' in what
-        ? await call<{ order_sn: string }>('mobile/Index/subOrder', who, {
+        ? await call('mobile/Index/subOrder', who, {
             course_id: what.course,
             total_amount: '100.00',
           })
-        : await call<{ order_sn: string }>('mobile/user/vipOrder', who, {
+        : await call('mobile/user/vipOrder', who, {
             goods_id: what.plan,
             total_amount: what.price,
           });
     expect(ordered.status).toBe(200);
-    const statement = await call<Statement>('mobile/pay/pay', who, {
+    const statement = await call('mobile/pay/pay', who, {
       pay_type: 'wxpay',
       order_no: ordered.data.order_sn,
       ...('plan' in what ? { openVip: 1 } : {}),
     });
     expect(statement.status).toBe(200);
-    expect((await notify(statement.data)).status).toBe(200);
-    return statement.data;
+    // The statement is the provider's own: the sandbox's is this shape.
+    const sandbox = statement.data as Statement;
+    expect((await notify(sandbox)).status).toBe(200);
+    return sandbox;
   };
 
   /** A level-1 distributor who earned 10.00 from a recruit's course, with one card. */
@@ -102,7 +104,7 @@ async function store(env: Partial<Record<SettingName, string>> = {}) {
       mobile: '13800000003',
     });
     expect(added.status).toBe(200);
-    const cards = await call<{ card_id: number }[]>('mobile/user/bankList', leader);
+    const cards = await call('mobile/user/bankList', leader);
     return { leader, cardId: cards.data[0]!.card_id };
   };
 
@@ -124,12 +126,11 @@ describe('buying a membership', () => {
     const top = s.person({ level: 1 });
     const middle = s.person({ level: 2, inviter_id: top.id });
     const pupil = s.person({ inviter_id: middle.id, vip_until: unixSeconds() + 5 * DAY });
-    const days = async () => (await s.call<{ day: number }>('mobile/user/vipMessage', pupil)).data.day;
+    const days = async () => (await s.call('mobile/user/vipMessage', pupil)).data.day;
     expect(await days()).toBe(5);
     await s.buy(pupil, { plan: 2, price: '49.90' });
     expect(await days()).toBe(95);
-    const earned = async (who: typeof top) =>
-      (await s.call<{ gain: number }>('mobile/user/leaderInfo', who)).data.gain;
+    const earned = async (who: typeof top) => (await s.call('mobile/user/leaderInfo', who)).data.gain;
     expect([await earned(middle), await earned(top)]).toEqual([4.99, 2.49]);
     expect((await s.call('mobile/user/userCharge', pupil)).data).toEqual([
       { desc: '开通会员：季度会员', add_time: expect.any(Number), money: 49.9 },
@@ -142,7 +143,7 @@ describe('buying a membership', () => {
     const pupil = s.person({ inviter_id: inviter.id });
     const statement = await s.buy(pupil, { plan: 1, price: '19.90' });
     for (let i = 0; i < 3; i++) expect((await s.notify(statement)).status).toBe(200);
-    expect((await s.call<{ day: number }>('mobile/user/vipMessage', pupil)).data.day).toBe(30);
+    expect((await s.call('mobile/user/vipMessage', pupil)).data.day).toBe(30);
     expect(s.count('SELECT count(*) AS n FROM vip_grants')).toBe(1);
     expect(s.count('SELECT count(*) AS n FROM commissions')).toBe(1);
     expect(ledgerProblems(s.db)).toEqual([]);
@@ -156,11 +157,11 @@ describe('buying a membership', () => {
     const pupil = s.person();
     const ordered =
       kind === 'course'
-        ? await s.call<{ order_sn: string }>('mobile/Index/subOrder', pupil, {
+        ? await s.call('mobile/Index/subOrder', pupil, {
             course_id: s.courseId,
             total_amount: '100',
           })
-        : await s.call<{ order_sn: string }>('mobile/user/vipOrder', pupil, {
+        : await s.call('mobile/user/vipOrder', pupil, {
             goods_id: 1,
             total_amount: '19.9',
           });
@@ -190,7 +191,7 @@ describe('exchange codes and activation cards', () => {
     const [first, second] = createExchangeCodes(s.db, { count: 2, days: 30, distributorId: leader.id });
     const pupil = s.person();
     expect(await s.call('mobile/user/check', pupil, { code: first! })).toMatchObject({ status: 200 });
-    expect((await s.call<{ day: number }>('mobile/user/vipMessage', pupil)).data.day).toBe(30);
+    expect((await s.call('mobile/user/vipMessage', pupil)).data.day).toBe(30);
     expect(await s.call('mobile/user/check', s.person(), { code: first! })).toEqual({
       status: 400,
       msg: '兑换码已被使用',
@@ -323,7 +324,7 @@ describe('withdrawals and bank cards', () => {
 });
 
 describe('every commerce endpoint', () => {
-  it.each([
+  it.each<EndpointPath>([
     'mobile/user/vipList',
     'mobile/user/userCharge',
     'mobile/user/leaderInfo',

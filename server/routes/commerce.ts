@@ -14,36 +14,35 @@ import { memberRecord } from '../commerce/membership.ts';
 import { createVipOrder, vipPlanList } from '../commerce/vip.ts';
 import { applyForWithdrawal, withdrawalRulesOf, withdrawalSwitch } from '../commerce/withdrawals.ts';
 import type { Handlers } from '../http/endpoints.ts';
-import { ok } from '../shell/outcome.ts';
 
 /**
  * Membership, consumption, the distributor network, income, bank cards and withdrawals. Every handler acts for
  * the token's user; the registrar has already refused a `user_id` that is not theirs.
  */
 export const commerceHandlers = {
-  'mobile/user/vipMessage': ({ user }) => ok(memberRecord(user)),
+  'mobile/user/vipMessage': ({ user }) => memberRecord(user),
 
-  'mobile/user/vipList': ({ db }) => ok(vipPlanList(db)),
+  'mobile/user/vipList': ({ db }) => vipPlanList(db),
 
   'mobile/user/vipOrder': ({ params, user, db }) =>
     createVipOrder(db, user.id, params.goods_id, params.total_amount),
 
-  'mobile/user/check': ({ params, user, db }) => redeemExchangeCode(db, user.id, params.code),
+  'mobile/user/check': ({ params, user, db }) => redeemExchangeCode(db, user.id, params.code) ?? null,
 
-  'mobile/user/userCharge': ({ user, db }) => ok(chargeList(db, user.id)),
+  'mobile/user/userCharge': ({ user, db }) => chargeList(db, user.id),
 
-  'mobile/user/leaderInfo': ({ user, db }) => ok(leaderSummary(db, user.id)),
+  'mobile/user/leaderInfo': ({ user, db }) => leaderSummary(db, user.id),
 
-  'mobile/user/firstRecommend': ({ user, db }) => ok(firstRecommend(db, user.id)),
+  'mobile/user/firstRecommend': ({ user, db }) => firstRecommend(db, user.id),
 
-  'mobile/user/secondRecommend': ({ user, db }) => ok(secondRecommend(db, user.id)),
+  'mobile/user/secondRecommend': ({ user, db }) => secondRecommend(db, user.id),
 
-  'mobile/user/leaderAccount': async ({ params, user, db }) =>
-    ok(params.type === 1 ? await earningsLogJson(db, user.id) : accountLog(db, user.id, 0)),
+  'mobile/user/leaderAccount': ({ params, user, db }) =>
+    params.type === 1 ? earningsLogJson(db, user.id) : accountLog(db, user.id, 0),
 
-  'mobile/user/myAccount': async ({ user, db }) => ok(await incomeListJson(db, user.id)),
+  'mobile/user/myAccount': ({ user, db }) => incomeListJson(db, user.id),
 
-  'mobile/user/isWithdrawal': ({ settings }) => ok(withdrawalSwitch(withdrawalRulesOf(settings))),
+  'mobile/user/isWithdrawal': ({ settings }) => withdrawalSwitch(withdrawalRulesOf(settings)),
 
   'mobile/user/withdrawals': ({ params, user, db, settings }) =>
     applyForWithdrawal(db, withdrawalRulesOf(settings), user.id, {
@@ -51,9 +50,9 @@ export const commerceHandlers = {
       amount: params.amount,
     }),
 
-  'mobile/user/bankList': ({ user, db }) => ok(listBankCards(db, user.id)),
+  'mobile/user/bankList': ({ user, db }) => listBankCards(db, user.id),
 
-  'mobile/user/delBank': ({ params, user, db }) => deleteBankCard(db, user.id, params.card_id),
+  'mobile/user/delBank': ({ params, user, db }) => deleteBankCard(db, user.id, params.card_id) ?? null,
 
   'mobile/user/addCard': ({ params, user, db }) =>
     addBankCard(db, user.id, {
@@ -61,8 +60,8 @@ export const commerceHandlers = {
       bank_num: params.bank_num,
       user_name: params.user_name,
       mobile: params.mobile,
-    }),
+    }) ?? null,
 
   // Activation cards are exchange codes allotted to the distributor, listed with the profile's screens.
-  'mobile/user/activeCard': ({ user, db }) => ok(activationCards(db, user.id)),
+  'mobile/user/activeCard': ({ user, db }) => activationCards(db, user.id),
 } satisfies Handlers<Catalogue>;

@@ -14,7 +14,8 @@ import {
 } from '../courses/topics.ts';
 import { teacherProfile } from '../courses/teachers.ts';
 import type { Handlers } from '../http/endpoints.ts';
-import { isRefusal, ok, refuse } from '../shell/outcome.ts';
+import { success } from '../http/envelope.ts';
+import { Refusal, refuse } from '../shell/outcome.ts';
 import { completeSchoolProfile, gradeSubjects, schoolProfileStatus } from '../profile/schooling.ts';
 import { isSignedMedia, lessonAddress } from '../media/routes.ts';
 import { grantFor, viewerCookie } from '../media/signing.ts';
@@ -26,38 +27,31 @@ import { createCourseOrder } from '../commerce/orders.ts';
  * evaluations, the school profile's completion and the pupil's own course lists.
  */
 export const coursesHandlers = {
-  'mobile/index/isPerfect': ({ user, db }) => schoolProfileStatus(db, user.id),
+  'mobile/index/isPerfect': ({ user, db }) => schoolProfileStatus(db, user.id) ?? null,
 
-  'mobile/Index/adList': ({ db }) => ok(banners(db)),
+  'mobile/Index/adList': ({ db }) => banners(db),
 
-  'mobile/index/courseCate': ({ db }) => ok(categories(db)),
+  'mobile/index/courseCate': ({ db }) => categories(db),
 
-  'mobile/Index/catList': ({ db }) => ok(homeTabs(db)),
+  'mobile/Index/catList': ({ db }) => homeTabs(db),
 
-  'mobile/Index/notice': ({ db }) => ok(notices(db)),
+  'mobile/Index/notice': ({ db }) => notices(db),
 
-  'mobile/Index/noticeDetail': ({ params, db, origin }) => {
-    const found = notice(db, params.article_id, origin);
-    return isRefusal(found) ? found : ok(found);
-  },
+  'mobile/Index/noticeDetail': ({ params, db, origin }) => notice(db, params.article_id, origin),
 
   // One endpoint for three lists, told apart by the parameter sent: keyword, one_cate or cat_id.
   'mobile/Index/courseTopic': ({ params, user, db }) => {
-    if (params.keyword !== undefined) {
-      const found = searchTopics(db, user.id, params.keyword);
-      return isRefusal(found) ? found : ok(found);
-    }
-    if (params.one_cate !== undefined) return ok(categoryTopics(db, params.one_cate));
-    if (params.cat_id !== undefined)
-      return ok(homeTabTopics(db, user, params.cat_id, params.two_cate ?? null));
+    if (params.keyword !== undefined) return searchTopics(db, user.id, params.keyword);
+    if (params.one_cate !== undefined) return categoryTopics(db, params.one_cate);
+    if (params.cat_id !== undefined) return homeTabTopics(db, user, params.cat_id, params.two_cate ?? null);
     return refuse('参数错误');
   },
 
-  'mobile/Index/searchList': ({ user, db }) => ok(searchHistory(db, user.id)),
+  'mobile/Index/searchList': ({ user, db }) => searchHistory(db, user.id),
 
   'mobile/Index/clearHistory': ({ user, db }) => {
     clearSearchHistory(db, user.id);
-    return ok(null, { msg: '已清空' });
+    return success(null, { msg: '已清空' });
   },
 
   'mobile/Index/topicDetail': (context) => {
@@ -66,41 +60,40 @@ export const coursesHandlers = {
     const course = courseDetail(db, user.id, params.course_id, origin, (link) =>
       isSignedMedia(link) ? lessonAddress(settings, origin, link, grant) : mediaUrl(link, origin),
     );
-    if (isRefusal(course)) return course;
+    if (course instanceof Refusal) return course;
     if (course.have) context.header('set-cookie', viewerCookie(settings, grant, origin.startsWith('https:')));
-    return ok(course.detail, { have: course.have });
+    return success(course.detail, { have: course.have });
   },
 
-  'mobile/Index/commentList': ({ params, db }) => {
-    const summary = evaluationSummary(db, params.course_id);
-    return isRefusal(summary) ? summary : ok(summary);
-  },
+  'mobile/Index/commentList': ({ params, db }) => evaluationSummary(db, params.course_id),
 
   'mobile/Index/isCollect': ({ params, user, db }) => {
     const favourite = isFavourite(db, user.id, params.course_id);
-    if (isRefusal(favourite)) return favourite;
-    return favourite ? ok(null, { msg: '已收藏' }) : refuse('未收藏', 202);
+    if (favourite instanceof Refusal) return favourite;
+    return favourite ? success(null, { msg: '已收藏' }) : refuse('未收藏', 202);
   },
 
   'mobile/Index/courseCollect': ({ params, user, db }) => {
     const favourite = toggleFavourite(db, user.id, params.course_id);
-    if (isRefusal(favourite)) return favourite;
-    return favourite ? ok(null, { msg: '收藏成功' }) : refuse('已取消收藏', 202);
+    if (favourite instanceof Refusal) return favourite;
+    return favourite ? success(null, { msg: '收藏成功' }) : refuse('已取消收藏', 202);
   },
 
   'mobile/Index/addRecord': ({ params, user, db }) =>
-    recordViewing(db, user.id, params.course_id, params.id) ?? ok(null, { msg: '已记录' }),
+    recordViewing(db, user.id, params.course_id, params.id) ?? success(null, { msg: '已记录' }),
 
   'mobile/Index/subOrder': ({ params, user, db }) =>
     createCourseOrder(db, user.id, params.course_id, params.total_amount),
 
   'mobile/Index/teacherInfo': ({ params, db, origin }) => teacherProfile(db, params.teacher_id, origin),
 
-  'mobile/Index/comment': ({ params, user, db }) => evaluateCourse(db, user.id, params),
+  'mobile/Index/comment': ({ params, user, db }) =>
+    evaluateCourse(db, user.id, params) ?? success(null, { msg: '评价成功' }),
 
   'mobile/Index/evaluation': ({ params, db }) => gradeSubjects(db, params.grade),
 
-  'mobile/Index/message': ({ params, user, db }) => completeSchoolProfile(db, user.id, params),
+  'mobile/Index/message': ({ params, user, db }) =>
+    completeSchoolProfile(db, user.id, params) ?? success(null, { msg: '保存成功' }),
 
   'mobile/Index/recordsList': ({ user, db }) => studiedCourses(db, user.id),
 

@@ -5,6 +5,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { FILES_PREFIX } from '../im/store.ts';
+import type { ChatBus } from '../im/bus.ts';
 import { imFilesDir, ImService } from '../im/service.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ClientLimits, waitText } from '../http/limits.ts';
@@ -38,10 +39,24 @@ function isClientFault(error: Error): boolean {
  * The IM service beside the application server: the chat kit's WebSocket at /im/ws, the agents' at
  * /im/agent/ws, the agent page at /im/agent and the pictures it stores at /im/files/.
  */
-export async function registerIm(app: FastifyInstance, settings: Settings): Promise<void> {
-  const service = new ImService({ db: app.db, settings, log: app.log });
+export interface ImOptions {
+  /** The agents' sign-in limit per address. */
+  limits: ClientLimits;
+  /** The other server processes' chat services; closed with the server. */
+  bus: ChatBus;
+}
+
+export async function registerIm(
+  app: FastifyInstance,
+  settings: Settings,
+  { limits, bus }: ImOptions,
+): Promise<void> {
+  const service = new ImService({ db: app.db, settings, log: app.log, bus });
   app.decorate('im', service);
-  app.addHook('onClose', () => service.close());
+  app.addHook('onClose', async () => {
+    service.close();
+    await bus.close();
+  });
 
   await app.register(async (scope) => {
     // A picture travels as base64 inside a JSON frame: a third larger than its bytes.
@@ -62,14 +77,13 @@ export async function registerIm(app: FastifyInstance, settings: Settings): Prom
     scope.get('/im/agent', (_request, reply) => reply.type('text/html; charset=utf-8').send(AGENT_PAGE));
     // Like the pupils' sign-in: so many tries per address and minute, and a lock-out after five wrong
     // passwords; a refusal is answered after a pause, so that a loop gains nothing by hurrying.
-    const limits = new ClientLimits();
     const refuseLater = async (reply: FastifyReply, code: number, error: string) => {
       if (settings.REFUSAL_DELAY_MS > 0) await sleep(settings.REFUSAL_DELAY_MS);
       return reply.code(code).send({ error });
     };
     scope.post<{ Body: { name?: unknown; password?: unknown } }>('/im/agent/login', (request, reply) => {
       const limit = settings.LIMIT_AGENT_SIGN_IN;
-      const wait = limit ? limits.take('agent', request.ip, limit) : 0;
+      const wait = limit ? limits.take('LIMIT_AGENT_SIGN_IN', request.ip, limit) : 0;
       if (wait > 0) {
         request.log.info({ client: request.ip }, 'agent sign-in over its limit');
         return refuseLater(reply, 429, `操作太频繁，请${waitText(wait)}后再试`);

@@ -172,7 +172,7 @@ describe('completing the school profile', () => {
       version: '11',
       state: state(['0', '4']),
     });
-    expect(reply).toMatchObject({ status: 200 });
+    expect(reply).toMatchObject({ status: 200, msg: '保存成功' });
     expect((await call('mobile/index/isPerfect')).status).toBe(200);
     expect((await call('mobile/user/userMsg')).data).toMatchObject({ grade: 7, term: 2, version: 11 });
   });

@@ -1,6 +1,5 @@
 import type { Catalogue } from '../../contract/index.ts';
 import type { Handlers } from '../http/endpoints.ts';
-import { isRefusal, ok } from '../shell/outcome.ts';
 import { listTests, testDetail } from '../practice/papers.ts';
 import { courseBuy, progressRing, userRadar } from '../practice/portrait.ts';
 
@@ -9,19 +8,13 @@ import { courseBuy, progressRing, userRadar } from '../practice/portrait.ts';
  * without a session, since the portrait is shared as a link: only figures and course names.
  */
 export const practiceHandlers = {
-  'mobile/Index/testList': ({ params, db }) => ok(listTests(db, params.keyword)),
+  'mobile/Index/testList': ({ params, db }) => listTests(db, params.keyword),
 
-  'mobile/Index/testDetail': ({ params, db }) => {
-    const detail = testDetail(db, params.test_id);
-    return isRefusal(detail) ? detail : ok(detail);
-  },
+  'mobile/Index/testDetail': ({ params, db }) => testDetail(db, params.test_id),
 
-  'mobile/user/userRadar': ({ params, db }) => ok(userRadar(db, params.user_id)),
+  'mobile/user/userRadar': ({ params, db }) => userRadar(db, params.user_id),
 
-  'mobile/user/courseBuy': ({ params, db }) => ok(courseBuy(db, params.user_id)),
+  'mobile/user/courseBuy': ({ params, db }) => courseBuy(db, params.user_id),
 
-  'mobile/user/courseGress': ({ params, db }) => {
-    const ring = progressRing(db, params.user_id, params.course_id);
-    return isRefusal(ring) ? ring : ok(ring);
-  },
+  'mobile/user/courseGress': ({ params, db }) => progressRing(db, params.user_id, params.course_id),
 } satisfies Handlers<Catalogue>;

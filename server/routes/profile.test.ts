@@ -2,7 +2,7 @@ import { Check } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import { type Catalogue, catalogue } from '../../contract/index.ts';
 import { DEMO_ABOUT_HTML } from '../seed/information.ts';
-import { ADVISORY_MAX_LENGTH, CONTENT_TOO_LONG, NO_CONTENT, RECEIVED } from '../profile/information.ts';
+import { ADVISORY_MAX_LENGTH, CONTENT_TOO_LONG, NO_CONTENT } from '../profile/information.ts';
 import { unixSeconds } from '../shell/clock.ts';
 import { issueToken } from '../shell/sessions.ts';
 import { addUser, type FormFields, postForm, postMultipart, startServer } from '../server.test-kit.ts';
@@ -45,7 +45,7 @@ describe('mobile/user/advisory', () => {
   ])('keeps %s exactly as sent, with the user and the time', async (_case, content) => {
     const { pupil, send, stored } = await feedbackServer();
     const before = unixSeconds();
-    expect(await send({ content })).toMatchObject({ status: 200, msg: RECEIVED });
+    expect(await send({ content })).toMatchObject({ status: 200, msg: '提交成功' });
     const [row, ...others] = stored();
     expect(others).toEqual([]);
     expect(row).toMatchObject({ user_id: pupil.id, content });
@@ -171,20 +171,33 @@ describe('mobile/user/subMsg', () => {
 });
 
 describe('mobile/user/updateMsg', () => {
-  it.each<[string, FormFields, number, Record<string, number>]>([
+  it.each<[string, FormFields, number, string, Record<string, number>]>([
     [
       'a new grade, term and edition',
       { grade: '10', term: '2', version: '11' },
       200,
+      '修改成功',
       { grade: 10, term: 2, version: 11 },
     ],
-    ['grade 18', { grade: 18, term: 1, version: 1 }, 400, { grade: 7, term: 1, version: 2 }],
-    ['term 0', { grade: 8, term: 0, version: 1 }, 400, { grade: 7, term: 1, version: 2 }],
-    ['edition 12', { grade: 8, term: 1, version: 12 }, 400, { grade: 7, term: 1, version: 2 }],
-  ])('%s: status %i', async (_case, fields, status, stored) => {
+    [
+      'grade 18',
+      { grade: 18, term: 1, version: 1 },
+      400,
+      '请选择正确的年级',
+      { grade: 7, term: 1, version: 2 },
+    ],
+    ['term 0', { grade: 8, term: 0, version: 1 }, 400, '请选择正确的学期', { grade: 7, term: 1, version: 2 }],
+    [
+      'edition 12',
+      { grade: 8, term: 1, version: 12 },
+      400,
+      '请选择正确的教材版本',
+      { grade: 7, term: 1, version: 2 },
+    ],
+  ])('%s: status %i', async (_case, fields, status, msg, stored) => {
     const { pupil } = await profileServer();
     const { call, record } = pupil();
-    expect((await call('mobile/user/updateMsg', fields)).status).toBe(status);
+    expect(await call('mobile/user/updateMsg', fields)).toMatchObject({ status, msg });
     expect(await record()).toMatchObject(stored);
   });
 });

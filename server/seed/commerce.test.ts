@@ -6,6 +6,7 @@ import { ledgerProblems } from '../commerce/ledger.ts';
 import { listBankCards } from '../commerce/bank-cards.ts';
 import { vipPlanList } from '../commerce/vip.ts';
 import { ownsCourse } from '../shell/access.ts';
+import { Refusal } from '../shell/outcome.ts';
 import { openDatabase } from '../db/database.ts';
 import { membershipDays } from '../commerce/membership.ts';
 import { testSettings } from '../server.test-kit.ts';
@@ -43,9 +44,9 @@ describe('the demo commerce data', () => {
     async ({ code, days }) => {
       const { db, user } = await demo();
       const pupil = user('13800000002');
-      expect(redeemExchangeCode(db, pupil.id, code).status).toBe(200);
+      expect(redeemExchangeCode(db, pupil.id, code)).toBeUndefined();
       expect(membershipDays(user('13800000002').vip_until)).toBe(days);
-      expect(redeemExchangeCode(db, user('13800000001').id, code).status).not.toBe(200);
+      expect(redeemExchangeCode(db, user('13800000001').id, code)).toBeInstanceOf(Refusal);
     },
   );
 

@@ -3,6 +3,7 @@ import { commissionRatesOf } from '../commerce/earnings.ts';
 import { createExchangeCodes, redeemExchangeCode } from '../commerce/exchange-codes.ts';
 import { applyPaymentNoticeOnce, openOrder, preparePaymentOnce } from '../commerce/payment-rules.ts';
 import { DAY_SECONDS, unixSeconds } from '../shell/clock.ts';
+import { Refusal } from '../shell/outcome.ts';
 import { applyForWithdrawal, DEFAULT_WITHDRAWAL_RULES, reviewWithdrawal } from '../commerce/withdrawals.ts';
 import { orderRules as rules } from '../commerce/orders.ts';
 import type { Db } from '../db/database.ts';
@@ -176,8 +177,8 @@ export async function seedCommerce(db: Db, settings: Settings): Promise<void> {
         rules,
         at,
       );
-      must(prepared.status === 200, `payment of ${sale.buyer}`);
-      const statement = prepared.data as { notify_body: Record<string, unknown> };
+      must(!(prepared instanceof Refusal), `payment of ${sale.buyer}`);
+      const statement = prepared as { notify_body: Record<string, unknown> };
       const outcome = applyPaymentNoticeOnce(db, provider, statement.notify_body, {
         rules,
         rates: commissionRatesOf(settings),
@@ -195,13 +196,13 @@ export async function seedCommerce(db: Db, settings: Settings): Promise<void> {
         at,
       );
       if (redeemer !== null) {
-        must(redeemExchangeCode(db, userId(redeemer), card!, at + DAY_SECONDS).status === 200, 'redemption');
+        must(redeemExchangeCode(db, userId(redeemer), card!, at + DAY_SECONDS) === undefined, 'redemption');
       }
     }
 
     for (const { mobile, ...card } of demoCards) {
       must(
-        addBankCard(db, userId(mobile), { ...card, mobile }, now - 20 * DAY_SECONDS).status === 200,
+        addBankCard(db, userId(mobile), { ...card, mobile }, now - 20 * DAY_SECONDS) === undefined,
         'card',
       );
     }
@@ -211,9 +212,9 @@ export async function seedCommerce(db: Db, settings: Settings): Promise<void> {
     for (const [amount, daysAgo, review] of withdrawals) {
       const at = now - daysAgo * DAY_SECONDS;
       const applied = applyForWithdrawal(db, DEFAULT_WITHDRAWAL_RULES, distributor, { cardId, amount }, at);
-      must(applied.status === 200, 'withdrawal');
+      if (applied instanceof Refusal) throw new Error('Demo withdrawal failed');
       if (review !== null) {
-        const id = (applied.data as { withdrawal_id: number }).withdrawal_id;
+        const id = applied.withdrawal_id;
         must(reviewWithdrawal(db, id, review, at + DAY_SECONDS), 'review');
       }
     }

@@ -80,7 +80,7 @@ describe('the demo data, as the product would have made it', () => {
         course_id,
         watches: true,
       });
-      expect(evaluateCourse(db, user_id, { course_id, score: 4, content: '再评一次' }).status).toBe(200);
+      expect(evaluateCourse(db, user_id, { course_id, score: 4, content: '再评一次' })).toBeUndefined();
     }
   });
 });

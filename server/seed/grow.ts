@@ -12,6 +12,7 @@ import { paymentProvider } from '../providers/payment.ts';
 import type { Settings } from '../settings.ts';
 import { orderRules } from '../commerce/orders.ts';
 import type { Db } from '../db/database.ts';
+import { Refusal } from '../shell/outcome.ts';
 
 export interface GrowthSize {
   courses: number;
@@ -192,8 +193,8 @@ export function growDemo(
       orderRules,
       at,
     );
-    if (prepared.status !== 200) throw new Error(`payment of order ${i}: ${prepared.msg}`);
-    const notice = (prepared.data as { notify_body: Record<string, unknown> }).notify_body;
+    if (prepared instanceof Refusal) throw new Error(`payment of order ${i}: ${prepared.msg}`);
+    const notice = (prepared as { notify_body: Record<string, unknown> }).notify_body;
     const outcome = applyPaymentNoticeOnce(db, provider, notice, { rules: orderRules, rates, at: at + 30 });
     if (!outcome.accepted || !outcome.changed) throw new Error(`notice of order ${i} changed nothing`);
   });
@@ -211,12 +212,12 @@ export function growDemo(
   progress(`${size.evaluations} evaluations`);
   batch(range(Math.min(size.evaluations, purchases.length)), (i) => {
     const [buyer, course] = purchases[i]!;
-    const done = evaluateCourse(db, buyer, {
+    const refused = evaluateCourse(db, buyer, {
       course_id: course,
       score: 1 + (i % 5),
       content: '讲得清楚，例题很有用',
     });
-    if (done.status !== 200) throw new Error(`evaluation ${i}: ${done.msg}`);
+    if (refused) throw new Error(`evaluation ${i}: ${refused.msg}`);
   });
 
   progress(`${size.chatMessages} chat messages`);

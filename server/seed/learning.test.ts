@@ -17,18 +17,18 @@ async function demo() {
 describe('the demo learning data', () => {
   it('gives 13800000001 two studied courses at different progress, one evaluated, and two favourites', async () => {
     const { db, pupil } = await demo();
-    const studied = studiedCourses(db, pupil).data;
+    const studied = studiedCourses(db, pupil);
     expect(studied).toHaveLength(2);
     expect(new Set(studied.map((card) => card.percent)).size).toBe(2);
     expect(studied.map((card) => card.is_comment).sort()).toEqual([false, true]);
-    expect(favouriteCourses(db, pupil).data.map((card) => card.course_id)).toEqual(DEMO_FAVOURITE_COURSE_IDS);
+    expect(favouriteCourses(db, pupil).map((card) => card.course_id)).toEqual(DEMO_FAVOURITE_COURSE_IDS);
   });
 
   it('leaves the owned course open to evaluate and the unowned one closed', async () => {
     const { db, pupil } = await demo();
     const evaluate = (course: number) =>
       evaluateCourse(db, pupil, { course_id: course, score: 5, content: '好' });
-    expect(evaluate(DEMO_OWNED_COURSE_ID)).toMatchObject({ status: 200 });
+    expect(evaluate(DEMO_OWNED_COURSE_ID)).toBeUndefined();
     expect(evaluate(DEMO_UNOWNED_COURSE_ID)).toMatchObject({ status: 403 });
   });
 
@@ -43,7 +43,10 @@ describe('the demo learning data', () => {
 
   it('completes the school profile of every account with a grade, and only those', async () => {
     const { db, idOf } = await demo();
-    const status = accountList.map(({ mobile }) => [mobile, schoolProfileStatus(db, idOf(mobile)).status]);
+    const status = accountList.map(({ mobile }) => [
+      mobile,
+      schoolProfileStatus(db, idOf(mobile))?.status ?? 200,
+    ]);
     expect(status).toEqual(accountList.map(({ mobile }) => [mobile, mobile === '13800000002' ? 201 : 200]));
   });
 

@@ -1,11 +1,11 @@
 // The app version and download link of each platform that the update check answers: what the console set,
 // else the server's settings. Read on every check, so a change shows at once.
 import type { AdminData, AdminInput } from '../../contract/admin/index.ts';
-import type { AdminEnvelope } from '../../contract/admin/endpoint.ts';
 import { type Db, statements } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import { type Actor, audit } from './audit.ts';
 import { unixSeconds } from './clock.ts';
+import { type Refusal, refuseAt } from './outcome.ts';
 
 type Versions = AdminData<'admin/api/versions/get'>;
 type Platform = 'android' | 'ios';
@@ -51,10 +51,10 @@ export function saveAppVersions(
   actor: Actor,
   input: AdminInput<'admin/api/versions/save'>,
   now = Date.now(),
-): null | AdminEnvelope<never> {
+): null | Refusal {
   for (const field of ['android_link', 'ios_link'] as const) {
     const problem = linkProblem(input[field]);
-    if (problem) return { status: 400, msg: problem, field };
+    if (problem) return refuseAt(field, problem);
   }
   db.transaction(() => {
     const before = appVersions(db, settings);

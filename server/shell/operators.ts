@@ -7,6 +7,7 @@ import type { Settings } from '../settings.ts';
 import { unixSeconds } from './clock.ts';
 import { hashPassword } from './passwords.ts';
 import { hashToken } from './sessions.ts';
+import { MemoryWindowCounts, type WindowCounts } from './window-counts.ts';
 
 export interface Operator {
   id: number;
@@ -158,39 +159,27 @@ export function csrfMatches(session: OperatorSession, sent: unknown): boolean {
 
 /**
  * Failed console sign-ins per client address: past the limit the address is locked out until its window
- * ends, right password or not. Kept in memory, like the app's client limits.
+ * ends, right password or not. Counted where every server process sees the count, like the app's limits.
  */
 export class SignInLockout {
-  private readonly failures = new Map<string, { count: number; endsAt: number }>();
-
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly counts: WindowCounts = new MemoryWindowCounts()) {}
 
   /** Milliseconds the address must still wait, or 0. */
   waitFor(address: string, limit: { count: number }): number {
-    const entry = this.failures.get(address);
-    if (!entry || entry.endsAt <= this.now()) return 0;
-    return entry.count >= limit.count ? entry.endsAt - this.now() : 0;
+    const { hits, leftMs } = this.counts.peek(LOCKOUT, address);
+    return hits >= limit.count ? leftMs : 0;
   }
 
   fail(address: string, limit: { count: number; seconds: number }): void {
-    const now = this.now();
-    let entry = this.failures.get(address);
-    if (!entry || entry.endsAt <= now) {
-      if (this.failures.size > 10_000) this.sweep(now);
-      entry = { count: 0, endsAt: now + limit.seconds * 1000 };
-      this.failures.set(address, entry);
-    }
-    entry.count++;
+    this.counts.add(LOCKOUT, address, limit.seconds);
   }
 
   succeed(address: string): void {
-    this.failures.delete(address);
-  }
-
-  private sweep(now: number): void {
-    for (const [key, entry] of this.failures) if (entry.endsAt <= now) this.failures.delete(key);
+    this.counts.clear(LOCKOUT, address);
   }
 }
+
+const LOCKOUT = 'ADMIN_SIGN_IN_LOCKOUT';
 
 export interface OperatorListRow {
   id: number;

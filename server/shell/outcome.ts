@@ -1,35 +1,23 @@
-// What a domain rule answers: the thing asked for with the message the pupil reads, or a refusal with its own
-// status and message. The shape is the reply's (`Envelope` of the contract), so the HTTP layer sends an outcome
-// as it is.
-import type { Envelope } from '../../contract/index.ts';
+// What a domain rule answers when it will not do what was asked: a value of its own kind, told from any data by
+// `instanceof`, never by its shape (a withdrawal row has a `status` of its own). A rule that succeeds answers its
+// data, or nothing; the HTTP layer puts either in the reply's envelope.
 
-/** The thing asked for: status 200, the data and any top-level extras (`name`, `have`). */
-export type Ok<D, E = unknown> = Envelope<D> & { status: 200 } & E;
-
-/** A refused request: any status but 200, and a message a pupil understands; no data. */
-export interface Refusal extends Omit<Envelope, 'data'> {
-  data?: undefined;
+/**
+ * A refused request: any status but 200 (or 1, the ended login), and a message a pupil understands; for the
+ * console, the field at fault when there is one.
+ */
+export class Refusal {
+  constructor(
+    readonly status: number,
+    readonly msg: string,
+    readonly field?: string,
+  ) {
+    if (status === 200 || status === 1) throw new Error(`A refusal cannot carry status ${status}`);
+  }
 }
 
-export type Outcome<D = unknown, E = unknown> = Ok<D, E> | Refusal;
+export const refuse = (msg: string, status = 400): Refusal => new Refusal(status, msg);
 
-type Extra = Record<string, unknown> & { status?: never; data?: never };
-
-export function ok<D>(data: D): Ok<D>;
-export function ok<D, E extends Extra>(data: D, extra: E): Ok<D, E>;
-export function ok<D, E extends Extra>(data: D, extra?: E): Ok<D, E | object> {
-  return { status: 200, msg: '成功', data, ...extra };
-}
-
-export function refuse(msg: string, status = 400): Refusal {
-  if (status === 200 || status === 1) throw new Error(`A refusal cannot carry status ${status}`);
-  return { status, msg };
-}
-
-/** Whether a domain result is a refusal rather than the thing asked for. */
-export const isRefusal = (value: unknown): value is Refusal =>
-  typeof value === 'object' &&
-  value !== null &&
-  'status' in value &&
-  typeof value.status === 'number' &&
-  value.status !== 200;
+/** A console refusal naming the field at fault. */
+export const refuseAt = (field: string, msg: string, status = 400): Refusal =>
+  new Refusal(status, msg, field);

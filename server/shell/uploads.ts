@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type Refusal, refuse } from './outcome.ts';
+import { type FileStorage, localFolderStorage } from './storage.ts';
 
 export type ImageType = 'png' | 'jpg' | 'gif' | 'webp';
 
@@ -25,33 +25,42 @@ function dayFolder(now: Date): string {
 }
 
 export interface StoredFile {
-  /** Relative to the server root URL and to DATA_DIR: `uploads/20261222/<random>.png`. */
+  /** Relative to the server root URL and the storage's key: `uploads/20261222/<random>.png`. */
   name: string;
-  path: string;
+}
+
+const storages = new Map<string, FileStorage>();
+
+/** The storage of a data folder (DATA_DIR, or the chat's own): one per folder for the process. */
+export function folderStorage(dir: string): FileStorage {
+  const root = path.resolve(dir);
+  let storage = storages.get(root);
+  if (!storage) {
+    storage = localFolderStorage(root);
+    storages.set(root, storage);
+  }
+  return storage;
 }
 
 /**
- * Stores each image under `<dataDir>/uploads/<yyyymmdd>/` with a random name and the detected type's extension.
- * All or nothing: when one write fails the ones already written are removed.
+ * Stores each image under `uploads/<yyyymmdd>/` of the storage with a random name and the detected type's
+ * extension. All or nothing: when one write fails the ones already written are removed.
  */
 export async function storeImages(
-  dataDir: string,
+  storage: FileStorage,
   images: { data: Buffer; type: ImageType }[],
   now = new Date(),
 ): Promise<StoredFile[]> {
   const folder = path.posix.join('uploads', dayFolder(now));
-  await fs.mkdir(path.resolve(dataDir, folder), { recursive: true });
   const stored: StoredFile[] = [];
   try {
     for (const image of images) {
       const name = path.posix.join(folder, `${randomBytes(16).toString('hex')}.${image.type}`);
-      const target = path.resolve(dataDir, name);
-      // 'wx': never overwrite, even on the unthinkable name clash.
-      await fs.writeFile(target, image.data, { flag: 'wx' });
-      stored.push({ name, path: target });
+      await storage.putFile(name, image.data);
+      stored.push({ name });
     }
   } catch (error) {
-    await Promise.all(stored.map((file) => fs.rm(file.path, { force: true })));
+    await Promise.all(stored.map((file) => storage.remove(file.name)));
     throw error;
   }
   return stored;
@@ -62,7 +71,7 @@ export async function storeImages(
  * one of them is no picture, storing nothing then.
  */
 export async function storeUploadedImages(
-  dataDir: string,
+  storage: FileStorage,
   files: { fieldname: string; data: Buffer }[],
 ): Promise<string[] | Refusal> {
   // A browser sends an empty part for a file input left empty.
@@ -74,5 +83,5 @@ export async function storeUploadedImages(
     if (!type) return refuse('只能上传图片（PNG、JPG、GIF、WebP）');
     images.push({ data: file.data, type });
   }
-  return (await storeImages(dataDir, images)).map((file) => file.name);
+  return (await storeImages(storage, images)).map((file) => file.name);
 }

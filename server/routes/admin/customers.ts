@@ -1,4 +1,3 @@
-import type { AdminEnvelope } from '../../../contract/admin/endpoint.ts';
 import type { customerEndpoints } from '../../../contract/admin/customers.ts';
 import {
   distributorPage,
@@ -14,22 +13,22 @@ import { commissionRatesOf, currentCommissionRates, setCommissionRates } from '.
 import { paging } from '../../courses/console.ts';
 import { chatMessages, chatSessionPage } from '../../im/history.ts';
 import { feedbackPage, handleFeedback } from '../../profile/feedback-inbox.ts';
-import { type AdminHandlers, refuseAt } from '../../http/admin-endpoints.ts';
+import type { AdminHandlers } from '../../http/admin-endpoints.ts';
+import { refuse, refuseAt } from '../../shell/outcome.ts';
 import { audited } from './audited.ts';
 
-const ok = <D>(data: D) => ({ status: 200, msg: '成功', data }) as AdminEnvelope<D>;
-const NO_USER = { status: 404, msg: '用户不存在' } as AdminEnvelope<never>;
+const NO_USER = refuse('用户不存在', 404);
 
 /** Pupils and distributors as customer service sees them, and the commission rates. */
 export const customerHandlers: AdminHandlers<typeof customerEndpoints> = {
   'admin/api/users/list': ({ input, db }) => {
     const { limit, offset } = paging(input);
-    return ok(userPage(db, input.keyword ?? '', { limit, offset }));
+    return userPage(db, input.keyword ?? '', { limit, offset });
   },
 
   'admin/api/users/get': ({ input, db }) => {
     const detail = userDetail(db, input.id);
-    return detail ? ok(detail) : NO_USER;
+    return detail ? detail : NO_USER;
   },
 
   'admin/api/users/endSessions': ({ input, db, operator }) => {
@@ -45,7 +44,7 @@ export const customerHandlers: AdminHandlers<typeof customerEndpoints> = {
         after: { ended: n, reason: input.reason },
       }),
     );
-    return ok({ ended });
+    return { ended };
   },
 
   'admin/api/users/setSignIn': ({ input, db, operator }) => {
@@ -63,7 +62,7 @@ export const customerHandlers: AdminHandlers<typeof customerEndpoints> = {
         after: { sign_in_disabled: input.disabled, reason: input.reason },
       }),
     );
-    return ok(null);
+    return null;
   },
 
   'admin/api/users/grantDays': ({ input, db, operator }) => {
@@ -90,9 +89,9 @@ export const customerHandlers: AdminHandlers<typeof customerEndpoints> = {
     );
     if (!outcome.granted) {
       if (!userDetail(db, input.id)) return NO_USER;
-      return { status: 400, msg: '该赠送已提交过，请勿重复提交' };
+      return refuse('该赠送已提交过，请勿重复提交');
     }
-    return ok({ vip_until: outcome.untilAfter });
+    return { vip_until: outcome.untilAfter };
   },
 
   'admin/api/users/setLevel': ({ input, db, operator }) => {
@@ -110,12 +109,12 @@ export const customerHandlers: AdminHandlers<typeof customerEndpoints> = {
         after: { level: input.level, reason: input.reason },
       }),
     );
-    return ok(null);
+    return null;
   },
 
   'admin/api/feedback/list': ({ input, db }) => {
     const { limit, offset } = paging(input);
-    return ok(feedbackPage(db, (input.open ?? 1) === 1, { limit, offset }));
+    return feedbackPage(db, (input.open ?? 1) === 1, { limit, offset });
   },
 
   'admin/api/feedback/handle': ({ input, db, operator }) => {
@@ -128,40 +127,38 @@ export const customerHandlers: AdminHandlers<typeof customerEndpoints> = {
           ? { action: 'handle', objectType: 'feedback', objectId: input.id, after: { note: input.note } }
           : null,
     );
-    if (outcome === 'unknown') return { status: 404, msg: '反馈不存在' };
-    if (outcome === 'handled') return { status: 400, msg: '该反馈已处理' };
-    return ok(null);
+    if (outcome === 'unknown') return refuse('反馈不存在', 404);
+    if (outcome === 'handled') return refuse('该反馈已处理');
+    return null;
   },
 
   'admin/api/distributors/list': ({ input, db }) => {
     const { limit, offset } = paging(input);
-    return ok(distributorPage(db, { limit, offset }));
+    return distributorPage(db, { limit, offset });
   },
 
   'admin/api/distributors/cards': ({ input, db }) =>
-    ok(
-      codePage(
-        db,
-        { batchId: null, status: null, code: null, distributorId: input.distributor_id },
-        paging(input),
-      ),
+    codePage(
+      db,
+      { batchId: null, status: null, code: null, distributorId: input.distributor_id },
+      paging(input),
     ),
 
   'admin/api/chat/sessions': ({ input, db }) => {
     const { limit, offset } = paging(input);
-    return ok(chatSessionPage(db, input.mobile?.trim() || null, { limit, offset }));
+    return chatSessionPage(db, input.mobile?.trim() || null, { limit, offset });
   },
 
-  'admin/api/chat/messages': ({ input, db }) => ok(chatMessages(db, input.session_id)),
+  'admin/api/chat/messages': ({ input, db }) => chatMessages(db, input.session_id),
 
   'admin/api/commissionRates/get': ({ db, settings }) => {
     const defaults = commissionRatesOf(settings);
     const rates = currentCommissionRates(db, defaults);
-    return ok({
+    return {
       level1_percent: rates.level1Percent,
       level2_percent: rates.level2Percent,
       defaults: rates === defaults,
-    });
+    };
   },
 
   'admin/api/commissionRates/set': ({ input, db, settings, operator }) => {
@@ -185,6 +182,6 @@ export const customerHandlers: AdminHandlers<typeof customerEndpoints> = {
         after: { ...input },
       }),
     );
-    return ok(null);
+    return null;
   },
 };

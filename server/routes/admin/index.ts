@@ -5,12 +5,12 @@ import { customerHandlers } from './customers.ts';
 import { membershipHandlers } from './membership.ts';
 import { moneyHandlers } from './money.ts';
 import { informationHandlers } from './information.ts';
-import { mediaHandlers } from './media.ts';
+import { type AdminMedia, mediaHandlers } from './media.ts';
 import { peopleHandlers } from './people.ts';
 import { practiceHandlers } from './practice.ts';
 
 /** Every console endpoint's handler, by exact path. */
-export const adminHandlers: AdminHandlers<AdminCatalogue> = {
+export const adminHandlers: AdminHandlers<AdminCatalogue, AdminMedia> = {
   ...peopleHandlers,
   ...contentHandlers,
   ...moneyHandlers,

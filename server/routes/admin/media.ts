@@ -1,32 +1,28 @@
-import type { AdminEnvelope } from '../../../contract/admin/endpoint.ts';
 import { type mediaEndpoints, VIDEO_CHUNK_BYTES } from '../../../contract/admin/media.ts';
 import type { AdminHandlers } from '../../http/admin-endpoints.ts';
+import { Refusal, refuse } from '../../shell/outcome.ts';
 import * as incoming from '../../media/incoming.ts';
+import type { MediaJobs } from '../../media/jobs.ts';
+import type { MediaStorage } from '../../media/storage.ts';
 import type { Operator } from '../../shell/operators.ts';
-
-const isRefused = (value: unknown): value is AdminEnvelope<never> =>
-  typeof value === 'object' &&
-  value !== null &&
-  'msg' in value &&
-  'status' in value &&
-  !('lessonId' in value);
-
-const answer = <D>(result: D | AdminEnvelope<never>): AdminEnvelope<D> =>
-  isRefused(result) ? result : { status: 200, msg: '成功', data: result };
 
 const actor = (operator: Operator) => ({ id: operator.id, name: operator.name });
 
+/** What the console's handlers are handed for lesson media. */
+export interface AdminMedia {
+  storage: MediaStorage;
+  jobs: MediaJobs;
+}
+
 /** Lesson videos: the upload in pieces and the transcoding jobs. */
-export const mediaHandlers: AdminHandlers<typeof mediaEndpoints> = {
+export const mediaHandlers: AdminHandlers<typeof mediaEndpoints, AdminMedia> = {
   'admin/api/lessonVideo/start': ({ input, db, settings, media }) => {
     const started = incoming.startVideoUpload(db, settings, media.storage, input.lesson_id, input.size);
-    return isRefused(started) ? started : answer({ ...started, chunk_bytes: VIDEO_CHUNK_BYTES });
+    return started instanceof Refusal ? started : { ...started, chunk_bytes: VIDEO_CHUNK_BYTES };
   },
   'admin/api/lessonVideo/chunk': async ({ input, file, db, media }) => {
-    if (!file || file.data.length === 0) return { status: 400, msg: '请选择文件' };
-    return answer(
-      await incoming.writeVideoChunk(db, media.storage, input.upload_id, input.offset, file.data),
-    );
+    if (!file || file.data.length === 0) return refuse('请选择文件');
+    return await incoming.writeVideoChunk(db, media.storage, input.upload_id, input.offset, file.data);
   },
   'admin/api/lessonVideo/finish': async ({ input, db, media, operator }) => {
     const job = await incoming.finishVideoUpload(
@@ -37,14 +33,12 @@ export const mediaHandlers: AdminHandlers<typeof mediaEndpoints> = {
       input.lesson_id,
       input.upload_id,
     );
-    return isRefused(job) ? job : answer(incoming.jobRow(db, job));
+    return job instanceof Refusal ? job : incoming.jobRow(db, job);
   },
   'admin/api/mediaJobs/list': ({ input, db, media }) =>
-    answer(
-      media.jobs
-        .list(input.lesson_id === undefined ? {} : { lessonId: input.lesson_id })
-        .map((job) => incoming.jobRow(db, job)),
-    ),
+    media.jobs
+      .list(input.lesson_id === undefined ? {} : { lessonId: input.lesson_id })
+      .map((job) => incoming.jobRow(db, job)),
   'admin/api/mediaJobs/retry': ({ input, db, media, operator }) =>
-    answer(incoming.retryJob(db, media.jobs, actor(operator), input.id)),
+    incoming.retryJob(db, media.jobs, actor(operator), input.id),
 };

@@ -27,7 +27,7 @@ describe('exchange code batches', () => {
     const { batch_id, codes } = made.data as { batch_id: number; codes: string[] };
     expect(new Set(codes).size).toBe(50);
     const pupil = addUser(s.db, { nickname: '林小雨' });
-    expect(redeemExchangeCode(s.db, pupil.id, codes[0]!.toLowerCase()).status).toBe(200);
+    expect(redeemExchangeCode(s.db, pupil.id, codes[0]!.toLowerCase())).toBeUndefined();
 
     const used = await s.finance.call('admin/api/codes/list', { batch_id, status: 'used' });
     expect(used.data).toMatchObject({
@@ -42,7 +42,7 @@ describe('exchange code batches', () => {
     const idOf = (code: string) => ids.find((row) => row.code === code)!.id;
     const voided = await s.finance.call('admin/api/codes/void', { ids: [idOf(codes[0]!), idOf(codes[1]!)] });
     expect(voided.data).toEqual({ voided: [idOf(codes[1]!)] });
-    expect(redeemExchangeCode(s.db, pupil.id, codes[1]!).msg).toBe(EXCHANGE_MESSAGES.void);
+    expect(redeemExchangeCode(s.db, pupil.id, codes[1]!)?.msg).toBe(EXCHANGE_MESSAGES.void);
     expect((await s.finance.call('admin/api/codes/batches', {})).data).toMatchObject({
       list: [{ id: batch_id, count: 50, used: 1, voided: 1 }],
     });
@@ -64,8 +64,8 @@ describe('exchange code batches', () => {
       })
     ).data as { batch_id: number; codes: string[] };
     const pupil = addUser(s.db);
-    expect(redeemExchangeCode(s.db, pupil.id, codes[0]!, soon + 1).msg).toBe(EXCHANGE_MESSAGES.expired);
-    expect(redeemExchangeCode(s.db, pupil.id, codes[0]!, soon - 1).status).toBe(200);
+    expect(redeemExchangeCode(s.db, pupil.id, codes[0]!, soon + 1)?.msg).toBe(EXCHANGE_MESSAGES.expired);
+    expect(redeemExchangeCode(s.db, pupil.id, codes[0]!, soon - 1)).toBeUndefined();
     expect((await s.finance.call('admin/api/codes/list', { batch_id })).data).toMatchObject({
       list: [{ status: 'used' }],
     });
@@ -97,8 +97,8 @@ describe('membership plans', () => {
       sort: 0,
     });
     expect(saved.status).toBe(200);
-    expect(createVipOrder(s.db, pupil.id, 1, '19.90').msg).toBe('价格已变动，请刷新后重试');
-    expect(createVipOrder(s.db, pupil.id, 1, '25.00').status).toBe(200);
+    expect(createVipOrder(s.db, pupil.id, 1, '19.90')).toMatchObject({ msg: '价格已变动，请刷新后重试' });
+    expect(createVipOrder(s.db, pupil.id, 1, '25.00')).toEqual({ order_sn: expect.any(String) });
     expect(s.db.prepare('SELECT amount_cents, days, status FROM orders ORDER BY id').all()).toEqual([
       { amount_cents: 1990, days: 30, status: 'paid' },
       { amount_cents: 2500, days: 31, status: 'unpaid' },

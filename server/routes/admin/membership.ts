@@ -1,4 +1,3 @@
-import type { AdminEnvelope } from '../../../contract/admin/endpoint.ts';
 import type { membershipEndpoints } from '../../../contract/admin/membership.ts';
 import {
   batchPage,
@@ -11,21 +10,20 @@ import {
 } from '../../commerce/plans-and-codes.ts';
 import { normalExchangeCode } from '../../commerce/exchange-codes.ts';
 import { paging } from '../../courses/console.ts';
-import { type AdminHandlers, refuseAt } from '../../http/admin-endpoints.ts';
+import type { AdminHandlers } from '../../http/admin-endpoints.ts';
+import { refuse, refuseAt } from '../../shell/outcome.ts';
 import { parseYuan } from '../../shell/money.ts';
 import { audited } from './audited.ts';
 
-const ok = <D>(data: D) => ({ status: 200, msg: '成功', data }) as AdminEnvelope<D>;
-
 /** Membership plans and exchange codes. */
 export const membershipHandlers: AdminHandlers<typeof membershipEndpoints> = {
-  'admin/api/plans/list': ({ db }) => ok(planList(db)),
+  'admin/api/plans/list': ({ db }) => planList(db),
 
   'admin/api/plans/save': ({ input, db, operator }) => {
     const priceCents = parseYuan(input.price);
     if (priceCents === undefined) return refuseAt('price', '价格格式不正确');
     const before = input.id ? planById(db, input.id) : undefined;
-    if (input.id && !before) return { status: 404, msg: '会员套餐不存在' };
+    if (input.id && !before) return refuse('会员套餐不存在', 404);
     const fields = {
       name: input.name.trim(),
       days: input.days,
@@ -48,7 +46,7 @@ export const membershipHandlers: AdminHandlers<typeof membershipEndpoints> = {
               after: { ...input, id: saved },
             },
     );
-    return id === undefined ? { status: 404, msg: '会员套餐不存在' } : ok({ id });
+    return id === undefined ? refuse('会员套餐不存在', 404) : { id };
   },
 
   'admin/api/codes/generate': ({ input, db, operator }) => {
@@ -81,19 +79,17 @@ export const membershipHandlers: AdminHandlers<typeof membershipEndpoints> = {
         },
       }),
     );
-    return ok({ batch_id: made.batchId, codes: made.codes });
+    return { batch_id: made.batchId, codes: made.codes };
   },
 
-  'admin/api/codes/batches': ({ input, db }) => ok(batchPage(db, paging(input))),
+  'admin/api/codes/batches': ({ input, db }) => batchPage(db, paging(input)),
 
   'admin/api/codes/list': ({ input, db }) => {
     const typed = input.keyword ? normalExchangeCode(input.keyword) : '';
-    return ok(
-      codePage(
-        db,
-        { batchId: input.batch_id ?? null, status: input.status ?? null, code: typed === '' ? null : typed },
-        paging(input),
-      ),
+    return codePage(
+      db,
+      { batchId: input.batch_id ?? null, status: input.status ?? null, code: typed === '' ? null : typed },
+      paging(input),
     );
   },
 
@@ -112,6 +108,6 @@ export const membershipHandlers: AdminHandlers<typeof membershipEndpoints> = {
             }
           : null,
     );
-    return ok({ voided });
+    return { voided };
   },
 };

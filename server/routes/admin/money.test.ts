@@ -6,6 +6,7 @@ import { balanceOf, ledgerProblems } from '../../commerce/ledger.ts';
 import { addCourse, addPlan, checkout, count, earn, notify } from '../../commerce/fixtures.test-kit.ts';
 import { applyForWithdrawal, WITHDRAWAL_MESSAGES } from '../../commerce/withdrawals.ts';
 import { hasCourseAccess } from '../../shell/access.ts';
+import { Refusal } from '../../shell/outcome.ts';
 import { addUser, startServer } from '../../server.test-kit.ts';
 import { consoleAs } from './console.test-kit.ts';
 
@@ -30,8 +31,8 @@ function applied({ db }: Server, amount = '30') {
   });
   const cardId = listBankCards(db, distributor.id)[0]!.card_id;
   const reply = applyForWithdrawal(db, { open: true, minCents: 100 }, distributor.id, { cardId, amount });
-  if (reply.status !== 200) throw new Error(reply.msg);
-  return { distributor, id: (reply.data as { withdrawal_id: number }).withdrawal_id, cardId };
+  if (reply instanceof Refusal) throw new Error(reply.msg);
+  return { distributor, id: reply.withdrawal_id, cardId };
 }
 
 /** Fifty calls at once, half by each operator; the replies' statuses counted. */
@@ -165,17 +166,19 @@ describe('full refund of a paid order', () => {
     });
     const cardId = listBankCards(s.db, inviter.id)[0]!.card_id;
     const rules = { open: true, minCents: 100 };
-    expect(applyForWithdrawal(s.db, rules, inviter.id, { cardId, amount: '14.90' }).status).toBe(200);
+    expect(applyForWithdrawal(s.db, rules, inviter.id, { cardId, amount: '14.90' })).not.toBeInstanceOf(
+      Refusal,
+    );
     expect(
       (await s.finance.call('admin/api/orders/refund', { id: orderId, reference: 'RF', note: '' })).status,
     ).toBe(200);
     expect(balanceOf(s.db, inviter.id).balanceCents).toBe(-1490);
-    expect(applyForWithdrawal(s.db, rules, inviter.id, { cardId, amount: '1' }).msg).toBe(
-      WITHDRAWAL_MESSAGES.insufficient,
-    );
+    expect(applyForWithdrawal(s.db, rules, inviter.id, { cardId, amount: '1' })).toMatchObject({
+      msg: WITHDRAWAL_MESSAGES.insufficient,
+    });
     // Back above zero, withdrawals open again.
     earn(s.db, inviter, 2000);
-    expect(applyForWithdrawal(s.db, rules, inviter.id, { cardId, amount: '5' }).status).toBe(200);
+    expect(applyForWithdrawal(s.db, rules, inviter.id, { cardId, amount: '5' })).not.toBeInstanceOf(Refusal);
     expect(ledgerProblems(s.db)).toEqual([]);
   });
 

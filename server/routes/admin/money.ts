@@ -1,4 +1,3 @@
-import type { AdminEnvelope } from '../../../contract/admin/endpoint.ts';
 import type { moneyEndpoints } from '../../../contract/admin/money.ts';
 import { paging } from '../../courses/console.ts';
 import {
@@ -13,19 +12,17 @@ import {
 import { businessOverview } from '../../commerce/overview.ts';
 import { decideWithdrawal } from '../../commerce/withdrawals.ts';
 import type { AdminHandlers } from '../../http/admin-endpoints.ts';
+import { refuse } from '../../shell/outcome.ts';
 import { audited } from './audited.ts';
-
-const ok = <D>(data: D) => ({ status: 200, msg: '成功', data }) as AdminEnvelope<D>;
-const refused = (msg: string, status = 400) => ({ status, msg }) as AdminEnvelope<never>;
 
 const REVIEWED = '该申请已处理，请刷新';
 
 /** Withdrawal review, orders, refunds owed and full refunds. */
 export const moneyHandlers: AdminHandlers<typeof moneyEndpoints> = {
-  'admin/api/overview/business': ({ db }) => ok(businessOverview(db)),
+  'admin/api/overview/business': ({ db }) => businessOverview(db),
 
   'admin/api/withdrawals/list': ({ input, db }) =>
-    ok(withdrawalPage(db, input.status ?? 'pending', paging(input))),
+    withdrawalPage(db, input.status ?? 'pending', paging(input)),
 
   'admin/api/withdrawals/approve': ({ input, db, operator }) => {
     const outcome = audited(
@@ -49,9 +46,9 @@ export const moneyHandlers: AdminHandlers<typeof moneyEndpoints> = {
             }
           : null,
     );
-    if (outcome === 'unknown') return refused('提现申请不存在', 404);
-    if (outcome === 'reviewed') return refused(REVIEWED);
-    return ok(null);
+    if (outcome === 'unknown') return refuse('提现申请不存在', 404);
+    if (outcome === 'reviewed') return refuse(REVIEWED);
+    return null;
   },
 
   'admin/api/withdrawals/reject': ({ input, db, operator }) => {
@@ -75,30 +72,28 @@ export const moneyHandlers: AdminHandlers<typeof moneyEndpoints> = {
             }
           : null,
     );
-    if (outcome === 'unknown') return refused('提现申请不存在', 404);
-    if (outcome === 'reviewed') return refused(REVIEWED);
-    return ok(null);
+    if (outcome === 'unknown') return refuse('提现申请不存在', 404);
+    if (outcome === 'reviewed') return refuse(REVIEWED);
+    return null;
   },
 
   'admin/api/orders/list': ({ input, db }) =>
-    ok(
-      orderPage(
-        db,
-        {
-          orderSn: input.order_sn?.trim() || null,
-          mobile: input.mobile?.trim() || null,
-          from: input.from ?? null,
-          to: input.to ?? null,
-          kind: input.kind ?? null,
-          status: input.status ?? null,
-        },
-        paging(input),
-      ),
+    orderPage(
+      db,
+      {
+        orderSn: input.order_sn?.trim() || null,
+        mobile: input.mobile?.trim() || null,
+        from: input.from ?? null,
+        to: input.to ?? null,
+        kind: input.kind ?? null,
+        status: input.status ?? null,
+      },
+      paging(input),
     ),
 
   'admin/api/orders/get': ({ input, db }) => {
     const detail = orderDetail(db, input.id);
-    return detail ? ok(detail) : refused('订单不存在', 404);
+    return detail ? detail : refuse('订单不存在', 404);
   },
 
   'admin/api/orders/refund': ({ input, db, operator }) => {
@@ -124,20 +119,20 @@ export const moneyHandlers: AdminHandlers<typeof moneyEndpoints> = {
     );
     switch (outcome) {
       case 'done':
-        return ok(null);
+        return null;
       case 'unknown':
-        return refused('订单不存在', 404);
+        return refuse('订单不存在', 404);
       case 'unpaid':
-        return refused('订单未支付，无需退款');
+        return refuse('订单未支付，无需退款');
       case 'owed':
-        return refused('该订单的款项已在待退款列表中，请在那里登记退款');
+        return refuse('该订单的款项已在待退款列表中，请在那里登记退款');
       case 'refunded':
-        return refused('订单已退款');
+        return refuse('订单已退款');
     }
   },
 
   'admin/api/refundsOwed/list': ({ input, db }) =>
-    ok(refundsOwedPage(db, (input.open ?? 1) === 1, paging(input))),
+    refundsOwedPage(db, (input.open ?? 1) === 1, paging(input)),
 
   'admin/api/refundsOwed/settle': ({ input, db, operator }) => {
     const outcome = audited(
@@ -159,8 +154,8 @@ export const moneyHandlers: AdminHandlers<typeof moneyEndpoints> = {
             }
           : null,
     );
-    if (outcome === 'unknown') return refused('待退款记录不存在', 404);
-    if (outcome === 'settled') return refused('该笔款项已登记退款');
-    return ok(null);
+    if (outcome === 'unknown') return refuse('待退款记录不存在', 404);
+    if (outcome === 'settled') return refuse('该笔款项已登记退款');
+    return null;
   },
 };

@@ -1,8 +1,8 @@
 import type { Role } from '../../../contract/admin/endpoint.ts';
 import type { peopleEndpoints } from '../../../contract/admin/people.ts';
-import type { AdminEnvelope } from '../../../contract/admin/endpoint.ts';
 import { figures, paging } from '../../courses/console.ts';
-import { type AdminHandlers, refuseAt } from '../../http/admin-endpoints.ts';
+import type { AdminHandlers } from '../../http/admin-endpoints.ts';
+import { refuse, refuseAt } from '../../shell/outcome.ts';
 import { waitText } from '../../http/limits.ts';
 import { audit, auditPage } from '../../shell/audit.ts';
 import {
@@ -20,8 +20,6 @@ import {
 } from '../../shell/operators.ts';
 import { decoyHash, verifyPassword } from '../../shell/passwords.ts';
 
-const ok = <D>(data: D) => ({ status: 200, msg: '成功', data }) as AdminEnvelope<D>;
-
 const record = (operator: Operator) => ({
   id: operator.id,
   name: operator.name,
@@ -36,7 +34,7 @@ export const peopleHandlers: AdminHandlers<typeof peopleEndpoints> = {
   'admin/api/session/signIn': async ({ input, db, settings, ip, lockout, setSessionCookie }) => {
     const limit = settings.ADMIN_SIGN_IN_LOCKOUT;
     const wait = lockout.waitFor(ip, limit);
-    if (wait > 0) return { status: 429, msg: `登录失败次数过多，请${waitText(wait)}后再试` };
+    if (wait > 0) return refuse(`登录失败次数过多，请${waitText(wait)}后再试`, 429);
     const operator = operatorByName(db, input.name);
     // An unknown name costs as long as a wrong password, so names cannot be told apart by the wait.
     const matches = await verifyPassword(
@@ -45,7 +43,7 @@ export const peopleHandlers: AdminHandlers<typeof peopleEndpoints> = {
     );
     if (!operator || !matches || operator.disabled) {
       lockout.fail(ip, limit);
-      return { status: 400, msg: '用户名或密码错误' };
+      return refuse('用户名或密码错误');
     }
     lockout.succeed(ip);
     const { token, csrf } = startOperatorSession(db, operator.id);
@@ -56,16 +54,16 @@ export const peopleHandlers: AdminHandlers<typeof peopleEndpoints> = {
       after: { ip },
     });
     setSessionCookie(token);
-    return ok({ operator: record(operator), csrf });
+    return { operator: record(operator), csrf };
   },
 
-  'admin/api/session/me': ({ operator, session }) => ok({ operator: record(operator), csrf: session.csrf }),
+  'admin/api/session/me': ({ operator, session }) => ({ operator: record(operator), csrf: session.csrf }),
 
   'admin/api/session/signOut': ({ db, operator, session, setSessionCookie }) => {
     endOperatorSession(db, session.tokenHash);
     audit(db, actorOf(operator), { action: 'signOut', objectType: 'session', objectId: operator.id });
     setSessionCookie(null);
-    return ok(null);
+    return null;
   },
 
   'admin/api/session/changePassword': async ({ input, db, settings, operator, session }) => {
@@ -79,10 +77,10 @@ export const peopleHandlers: AdminHandlers<typeof peopleEndpoints> = {
       keepSession: session.tokenHash,
     });
     audit(db, actorOf(operator), { action: 'changePassword', objectType: 'operator', objectId: operator.id });
-    return ok({ operator: record(operatorById(db, operator.id)!), csrf: session.csrf });
+    return { operator: record(operatorById(db, operator.id)!), csrf: session.csrf };
   },
 
-  'admin/api/operators/list': ({ input, db }) => ok(operatorPage(db, paging(input))),
+  'admin/api/operators/list': ({ input, db }) => operatorPage(db, paging(input)),
 
   'admin/api/operators/add': async ({ input, db, settings, operator }) => {
     const added = await addOperator(db, settings, input.name, input.role as Role);
@@ -93,14 +91,14 @@ export const peopleHandlers: AdminHandlers<typeof peopleEndpoints> = {
       objectId: added.operator.id,
       after: { name: added.operator.name, role: added.operator.role },
     });
-    return ok({ name: added.operator.name, password: added.password });
+    return { name: added.operator.name, password: added.password };
   },
 
   'admin/api/operators/update': ({ input, db, operator }) => {
     const target = operatorById(db, input.id);
-    if (!target) return { status: 404, msg: '操作员不存在' };
+    if (!target) return refuse('操作员不存在', 404);
     // The owner at the keyboard stays an owner: the console always keeps one who can manage it.
-    if (target.id === operator.id) return { status: 400, msg: '不能修改自己的角色或停用自己' };
+    if (target.id === operator.id) return refuse('不能修改自己的角色或停用自己');
     updateOperator(db, target.id, input.role as Role, input.disabled);
     audit(db, actorOf(operator), {
       action: 'update',
@@ -109,37 +107,35 @@ export const peopleHandlers: AdminHandlers<typeof peopleEndpoints> = {
       before: { role: target.role, disabled: target.disabled },
       after: { role: input.role, disabled: input.disabled ? 1 : 0 },
     });
-    return ok(null);
+    return null;
   },
 
   'admin/api/operators/resetPassword': async ({ input, db, settings, operator }) => {
     const target = operatorById(db, input.id);
-    if (!target) return { status: 404, msg: '操作员不存在' };
-    if (target.id === operator.id) return { status: 400, msg: '请在“修改密码”中修改自己的密码' };
+    if (!target) return refuse('操作员不存在', 404);
+    if (target.id === operator.id) return refuse('请在“修改密码”中修改自己的密码');
     const password = oneTimePassword();
     await setOperatorPassword(db, settings, target.id, password, { own: false });
     endOperatorSessions(db, target.id);
     audit(db, actorOf(operator), { action: 'resetPassword', objectType: 'operator', objectId: target.id });
-    return ok({ name: target.name, password });
+    return { name: target.name, password };
   },
 
   'admin/api/audit/list': ({ input, db }) => {
     const { limit, offset } = paging(input);
-    return ok(
-      auditPage(
-        db,
-        {
-          operatorId: input.operator_id ?? null,
-          objectType: input.object_type || null,
-          action: input.action || null,
-          from: input.from ?? null,
-          to: input.to ?? null,
-          keyword: input.keyword ?? null,
-        },
-        { limit, offset },
-      ),
+    return auditPage(
+      db,
+      {
+        operatorId: input.operator_id ?? null,
+        objectType: input.object_type || null,
+        action: input.action || null,
+        from: input.from ?? null,
+        to: input.to ?? null,
+        keyword: input.keyword ?? null,
+      },
+      { limit, offset },
     );
   },
 
-  'admin/api/overview/figures': ({ db }) => ok(figures(db)),
+  'admin/api/overview/figures': ({ db }) => figures(db),
 };

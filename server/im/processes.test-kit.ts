@@ -1,0 +1,52 @@
+import path from 'node:path';
+import { expect } from 'vitest';
+import type { SettingName } from '../settings.ts';
+import { addUser, startServer, tempDir } from '../server.test-kit.ts';
+import { linkedChatBuses } from './bus.test-kit.ts';
+import { connect, type Frame, listen } from './client.test-kit.ts';
+import { accountOfUser, issueAgentLogin, issueChatToken } from './tokens.ts';
+
+const APP_KEY = 'testkey000001';
+
+/**
+ * Two server processes on one database and one data folder, their chat services linked by a bus: the one the
+ * settings call for (PostgreSQL's when DATABASE_URL is set), or else linked in the test.
+ */
+export async function twoProcesses(env: Partial<Record<SettingName, string>> = {}) {
+  const dir = tempDir();
+  const settings = {
+    DATABASE_PATH: path.join(dir, 'zentoa.db'),
+    DATA_DIR: dir,
+    IM_APP_KEY: APP_KEY,
+    ...env,
+  };
+  const buses = env.DATABASE_URL ? [undefined, undefined] : linkedChatBuses(2);
+  const servers = [];
+  for (const chatBus of buses) servers.push(await startServer(settings, { chatBus }));
+  const [one, two] = servers as [(typeof servers)[0], (typeof servers)[0]];
+  const bases = [await listen(one.app), await listen(two.app)] as const;
+  const pupil = addUser(one.db, { nickname: '林小雨' });
+  const token = issueChatToken(one.db, { account: accountOfUser(pupil.id), userId: pupil.id });
+
+  const chat = async (on: 0 | 1) => {
+    const socket = await connect(bases[on], '/im/ws');
+    socket.send({ type: 'auth', appKey: APP_KEY, token });
+    await socket.next('ready');
+    socket.send({ type: 'start', customerServiceId: 'service' });
+    const started = await socket.next('session');
+    return { socket, sessionId: started.sessionId as number };
+  };
+  const agent = async (on: 0 | 1, name = '小王') => {
+    const socket = await connect(bases[on], '/im/agent/ws');
+    socket.send({ type: 'auth', token: issueAgentLogin(one.db, name) });
+    await socket.next('ready');
+    await socket.next('sessions');
+    return socket;
+  };
+  /** Until the other process has heard of its agents (it is told when one connects). */
+  const agentsOn = (process: typeof one, count: number) =>
+    expect.poll(() => process.app.im.agentsOnline).toBe(count);
+  return { one, two, chat, agent, agentsOn };
+}
+
+export const textOf = (frame: Frame) => (frame.message as { text: string }).text;
