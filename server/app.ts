@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { EndpointDef } from '../contract/endpoint.ts';
 import { type Catalogue, catalogue } from '../contract/index.ts';
-import { configuredDatabase, type Db, openDatabase } from './db/database.ts';
+import { configuredDatabase, type Db, engineOf, openDatabase } from './db/database.ts';
+import { Readers, attachReaders } from './db/readers.ts';
 import { registerCompression } from './http/fast/compression.ts';
 import { connectionOptions, registerFormTimeout } from './http/connections.ts';
 import { type Handlers, registerEndpoints } from './http/endpoints.ts';
@@ -76,8 +77,15 @@ export async function buildServer<C extends Record<string, EndpointDef> = Catalo
   app.decorate('mediaStorage', storage);
   app.decorate('mediaJobs', jobs);
   app.addHook('onReady', () => jobs.start());
+  // A database in memory has no file for other connections to open: its lists are read in line.
+  const readers =
+    settings.READER_THREADS > 0 && !db.memory && engineOf(db) === 'sqlite'
+      ? new Readers(db.name, settings.READER_THREADS)
+      : undefined;
+  if (readers) attachReaders(db, readers);
   app.addHook('onClose', async () => {
     await jobs.stop();
+    await readers?.close();
     db.close();
   });
   try {

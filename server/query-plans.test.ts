@@ -8,6 +8,9 @@ import { type Db, openDatabase, statementBuilders } from './db/database.ts';
 import { loadDemoSeed } from './seed/demo.ts';
 import { growDemo, scaled } from './seed/grow.ts';
 import { ImStore } from './im/store.ts';
+import { type OrderFilter, type OrderStatus, orderPage } from './commerce/back-office.ts';
+import { type CodeStatus, codePage } from './commerce/plans-and-codes.ts';
+import { userPage } from './commerce/customers.ts';
 import { loadSettings } from './settings.ts';
 // Loading the handlers loads every module that declares statements.
 import './routes/index.ts';
@@ -70,6 +73,17 @@ const ACCEPTED = [
   // the open or the settled ones of a table that stays small.
   /^SELECT r\.id, r\.order_id, .* FROM refunds_owed r .* WHERE \(r\.refunded_at IS NULL\) = @open ORDER BY /,
   /^SELECT count\(\*\) AS n FROM refunds_owed WHERE \(refunded_at IS NULL\) = @open$/,
+  // The console's totals of an order, code or pupil search: one operator pages through them, and a count walks
+  // one index (all 100,000 orders of the growth bench: a few ms).
+  /^SELECT count\(\*\) AS n FROM (?:orders o|exchange_codes e|users u)\b/,
+  // A page of the orders in a date range, or of one status: the newest ids are taken from an index (the open and
+  // the closed have partial ones of their own; nearly every order is paid), the rows joined for the page only.
+  /^SELECT o\.id, o\.order_sn, .* WHERE o\.id IN \(SELECT o\.id FROM orders o WHERE (?:o\.created_at [<>]= @(?:from|to)(?: AND |(?= ORDER))|o\.status = '(?:paid|unpaid)' AND)/,
+  // Codes of one status: the status is worked out from the code's dates, so the codes are walked newest first
+  // until the page is full; batches and distributors have indexes of their own.
+  /^SELECT e\.id, e\.code, .* FROM exchange_codes e .* WHERE CASE WHEN e\.redeemed_by IS NOT NULL .* = @status ORDER BY e\.id DESC LIMIT /,
+  // Pupils by a part of their name or number: no index serves a LIKE inside the text; a whole number reads one row.
+  /^SELECT u\.id, u\.mobile, .* FROM users u LEFT JOIN users i .* WHERE @pattern IS NULL OR u\.nickname LIKE /,
   // Walks the partial index of open sessions only: closing a session takes it out.
   /^SELECT s\.\*, u\.nickname, .* FROM im_sessions s .* WHERE s\.closed_at IS NULL ORDER BY /,
 ];
@@ -97,10 +111,9 @@ export function boundedByLimit(plan: string[], sql: string): boolean {
   );
 }
 
-/** The SQL of every statement set, as `build` prepares it. */
-export function everyStatement(db: Db): string[] {
-  const seen: string[] = [];
-  const recording = new Proxy(db, {
+/** `db` as it is, with the SQL of every statement prepared through it added to `seen`. */
+function recording(db: Db, seen: string[]): Db {
+  return new Proxy(db, {
     get(target, name) {
       if (name === 'prepare')
         return (sql: string) => {
@@ -111,9 +124,48 @@ export function everyStatement(db: Db): string[] {
       return typeof value === 'function' ? value.bind(target) : value;
     },
   });
-  for (const build of statementBuilders()) build(recording);
-  new ImStore(recording);
+}
+
+/** The SQL of every statement set, as `build` prepares it. */
+export function everyStatement(db: Db): string[] {
+  const seen: string[] = [];
+  const db2 = recording(db, seen);
+  for (const build of statementBuilders()) build(db2);
+  new ImStore(db2);
   return seen;
+}
+
+/**
+ * The console's searches, built from the filters an operator gives: each filter alone, none, and the
+ * combinations a page offers together, as they are prepared for a page of them.
+ */
+export function consoleSearches(db: Db): string[] {
+  const seen: string[] = [];
+  const db2 = recording(db, seen);
+  const page = { limit: 20, offset: 40 };
+  const none: OrderFilter = { orderSn: null, mobile: null, from: null, to: null, kind: null, status: null };
+  const statuses: (OrderStatus | null)[] = [null, 'unpaid', 'paid', 'refunded', 'closed'];
+  const orders: Partial<OrderFilter>[] = [
+    {},
+    { orderSn: 'ZT0001' },
+    { mobile: '13800000001' },
+    { from: 1_700_000_000 },
+    { to: 1_800_000_000 },
+    { from: 1_700_000_000, to: 1_800_000_000 },
+    { kind: 'course' },
+  ];
+  for (const filter of orders)
+    for (const status of statuses) orderPage(db2, { ...none, ...filter, status }, page);
+  orderPage(db2, { ...none, from: 1_700_000_000, to: 1_800_000_000, kind: 'vip', status: 'paid' }, page);
+  const codeStatuses: (CodeStatus | null)[] = [null, 'unused', 'used', 'void', 'expired'];
+  for (const status of codeStatuses) {
+    codePage(db2, { batchId: null, status, code: null }, page);
+    codePage(db2, { batchId: 1, status, code: null }, page);
+    codePage(db2, { batchId: null, distributorId: 3, status, code: null }, page);
+  }
+  codePage(db2, { batchId: null, status: null, code: 'ABCDEFGH2345' }, page);
+  for (const keyword of ['', '小明', '1380', '13800000001']) userPage(db2, keyword, page);
+  return [...new Set(seen)];
 }
 
 /** The plan's lines, with every parameter bound to 1 (the plan does not depend on the values). */
@@ -178,19 +230,32 @@ describe('the query plan of every prepared statement on a grown database', () =>
     growDemo(db, settings, scaled(0.02));
   }, 60_000);
 
-  it('reads no growing table whole', () => {
-    const statements = everyStatement(db);
-    expect(statements.length).toBeGreaterThan(100);
-    const scanning = statements
+  /** The statements that read a growing table whole, with the lines of their plans that do. */
+  const scanning = (statements: string[]) =>
+    statements
       .map((sql) => ({ sql: sql.replace(/\s+/g, ' ').trim(), plan: planOf(db, sql) }))
       .filter(({ sql }) => !WHOLE_TABLE.some((allowed) => allowed.test(sql)))
       .filter(({ sql }) => !ACCEPTED.some((allowed) => allowed.test(sql)))
       .filter(({ sql, plan }) => !boundedByLimit(plan, sql))
       .map(({ sql, plan }) => ({ sql, scans: fullScans(plan, sql) }))
       .filter((s) => s.scans.length > 0);
-    expect(scanning).toEqual([]);
-    // An accepted read that no statement makes any more leaves the list.
-    const normalised = statements.map((sql) => sql.replace(/\s+/g, ' ').trim());
+
+  it('reads no growing table whole', () => {
+    const statements = everyStatement(db);
+    expect(statements.length).toBeGreaterThan(100);
+    expect(scanning(statements)).toEqual([]);
+  });
+
+  it("reads no growing table whole in the console's searches, whatever the filters", () => {
+    const statements = consoleSearches(db);
+    expect(statements.length).toBeGreaterThan(40);
+    expect(scanning(statements)).toEqual([]);
+  });
+
+  it('accepts only reads that some statement still makes', () => {
+    const normalised = [...everyStatement(db), ...consoleSearches(db)].map((sql) =>
+      sql.replace(/\s+/g, ' ').trim(),
+    );
     expect(ACCEPTED.filter((allowed) => !normalised.some((sql) => allowed.test(sql)))).toEqual([]);
   });
 

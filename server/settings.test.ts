@@ -40,6 +40,7 @@ describe('loadSettings', () => {
       LIMIT_CHAT_MESSAGES: { count: 10, seconds: 10 },
       HASH_SLOTS: 2,
       HASH_QUEUE: 8,
+      READER_THREADS: 4,
       REFUSAL_DELAY_MS: 1000,
       FORM_MAX_BYTES: 65536,
       FORM_TIMEOUT_MS: 10000,

@@ -39,6 +39,7 @@ export interface Settings {
   LIMIT_CHAT_MESSAGES: ClientLimit | null;
   HASH_SLOTS: number;
   HASH_QUEUE: number;
+  READER_THREADS: number;
   REFUSAL_DELAY_MS: number;
   FORM_MAX_BYTES: number;
   FORM_TIMEOUT_MS: number;
@@ -356,6 +357,11 @@ const definitions: { [K in SettingName]: Definition<K> } = {
     default: '8',
     meaning: 'password hashes that may wait for a slot; past that a sign-in is refused as busy',
     parse: integer(0, 10_000),
+  },
+  READER_THREADS: {
+    default: '4',
+    meaning: 'threads that read long whole lists (earnings logs) off the event loop; 0 reads them in line',
+    parse: integer(0, 64),
   },
   REFUSAL_DELAY_MS: {
     default: '1000',

@@ -51,7 +51,7 @@ const ORDER_ROW = `
          CASE WHEN f.order_id IS NOT NULL THEN 'refunded' WHEN o.status = 'paid' THEN 'paid'
               WHEN o.closed_at IS NOT NULL THEN 'closed' ELSE 'unpaid' END AS status
   FROM orders o
-  JOIN users u ON u.id = o.user_id
+  LEFT JOIN users u ON u.id = o.user_id
   LEFT JOIN courses c ON o.kind = 'course' AND c.id = o.goods_id
   LEFT JOIN vip_plans p ON o.kind = 'vip' AND p.id = o.goods_id
   LEFT JOIN order_refunds f ON f.order_id = o.id`;
@@ -234,7 +234,10 @@ const orderRow = (row: OrderDbRow) => {
 export type OrderListRow = ReturnType<typeof orderRow>;
 
 // The search is built from the filters given, so each combination uses the index that fits it (order number,
-// the pupil's orders, the creation date); statements are kept per combination.
+// the pupil's orders, the creation date, the kind, the status); statements are kept per combination. A filtered
+// page finds its order ids first, from the index alone, and joins the names and goods for those rows only, so a
+// filter that keeps tens of thousands of orders costs a walk of their ids, never a sort of joined rows. Refunds
+// are few: the refunded are found from them, the paid are the rest.
 const searches = new WeakMap<
   Db,
   Map<string, { page: ReturnType<Db['prepare']>; count: ReturnType<Db['prepare']> }>
@@ -247,8 +250,9 @@ function orderSearch(db: Db, filter: OrderFilter) {
   if (filter.from !== null) where.push('o.created_at >= @from');
   if (filter.to !== null) where.push('o.created_at <= @to');
   if (filter.kind !== null) where.push('o.kind = @kind');
-  if (filter.status === 'refunded') where.push('f.order_id IS NOT NULL');
-  if (filter.status === 'paid') where.push("o.status = 'paid' AND f.order_id IS NULL");
+  if (filter.status === 'refunded') where.push('o.id IN (SELECT order_id FROM order_refunds)');
+  if (filter.status === 'paid')
+    where.push("o.status = 'paid' AND o.id NOT IN (SELECT order_id FROM order_refunds)");
   if (filter.status === 'closed') where.push("o.status = 'unpaid' AND o.closed_at IS NOT NULL");
   if (filter.status === 'unpaid') where.push("o.status = 'unpaid' AND o.closed_at IS NULL");
   const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
@@ -256,11 +260,15 @@ function orderSearch(db: Db, filter: OrderFilter) {
   if (!cache) searches.set(db, (cache = new Map()));
   let prepared = cache.get(clause);
   if (!prepared) {
+    const page =
+      clause === ''
+        ? `${ORDER_ROW} ORDER BY o.id DESC LIMIT @limit OFFSET @offset`
+        : `${ORDER_ROW} WHERE o.id IN (SELECT o.id FROM orders o ${clause}
+                                       ORDER BY o.id DESC LIMIT @limit OFFSET @offset)
+           ORDER BY o.id DESC`;
     prepared = {
-      page: db.prepare(`${ORDER_ROW} ${clause} ORDER BY o.id DESC LIMIT @limit OFFSET @offset`),
-      count: db.prepare(
-        `SELECT count(*) AS n FROM orders o LEFT JOIN order_refunds f ON f.order_id = o.id ${clause}`,
-      ),
+      page: db.prepare(page),
+      count: db.prepare(`SELECT count(*) AS n FROM orders o ${clause}`),
     };
     cache.set(clause, prepared);
   }

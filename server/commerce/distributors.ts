@@ -4,6 +4,7 @@ import { formatYuan } from '../shell/money.ts';
 import type { Db } from '../db/database.ts';
 import { balanceOf, yuanNumber } from './ledger.ts';
 import { statements } from '../db/database.ts';
+import { type Read, defineRead, readParallelism, runRead } from '../db/readers.ts';
 import { jsonText } from '../shell/json-text.ts';
 import type { WithdrawalStatus } from './withdrawals.ts';
 
@@ -52,6 +53,30 @@ export interface IncomeEntry {
   integration: number;
 }
 
+/** The last row of a slice of the earnings list: the next slice starts after it. */
+interface Cut {
+  at: number;
+  id: number;
+}
+
+interface SliceParams {
+  user: number;
+  last: number;
+  /** The slice holds the rows after (older than) `from` down to `to`, both in the list's order. */
+  fromAt: number;
+  fromId: number;
+  toAt: number;
+  toId: number;
+  level1: string;
+  level2: string;
+  reversed: string;
+}
+
+// The bounds on created_at alone lead the index to the slice's first row; the row values say where it ends.
+const SLICE = `l.user_id = @user AND l.kind IN ('commission', 'commission_reversed') AND l.id <= @last
+       AND l.created_at <= @fromAt AND l.created_at >= @toAt
+       AND (l.created_at, l.id) < (@fromAt, @fromId) AND (l.created_at, l.id) >= (@toAt, @toId)`;
+
 const sql = statements((db) => ({
   code: db.prepare<[number], { code: string; nickname: string }>(
     'SELECT code, nickname FROM users WHERE id = ?',
@@ -97,36 +122,52 @@ const sql = statements((db) => ({
      WHERE l.user_id = ? AND l.kind IN ('commission', 'commission_reversed')
      ORDER BY l.created_at DESC, l.id DESC`,
   ),
-  // The same rows as `earnings`, written as the reply's JSON by SQLite: a distributor's earnings log is one entry
-  // per commission ever booked, tens of thousands for a busy one, and building and serialising an object per
-  // entry cost several times the query. Commissions and the reversals of refunded ones are two runs of the
-  // index, merged newest first by the ORDER BY inside the aggregate. Amounts are written as formatYuan and
-  // yuanNumber write them, with a minus for a reversal.
-  earningsJson: db
-    .prepare<[{ user: number; level1: string; level2: string; reversed: string }], string>(
-      `SELECT json_group_array(json_object(
+  // The earnings log and the income list as the reply's JSON, written by SQLite, one slice at a time: a busy
+  // distributor's list is one entry per commission ever booked, tens of thousands, and building and serialising an
+  // object per entry cost several times the query. The slices are cut along the list's order (newest first, by
+  // time then id) from the rows booked up to `last`: the ledger only grows, so every slice of one list sees the
+  // same rows. Amounts are written as formatYuan and yuanNumber write them, with a minus for a reversal.
+  lastLedgerId: db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM ledger').pluck(),
+  earningsCount: db
+    .prepare<[{ user: number; last: number }], number>(
+      `SELECT count(*) FROM ledger
+       WHERE user_id = @user AND kind IN ('commission', 'commission_reversed') AND id <= @last`,
+    )
+    .pluck(),
+  // The row `skip` rows after `from` in the list's order: the last row of the slice that starts after `from`.
+  earningsCut: db.prepare<
+    [{ user: number; last: number; fromAt: number; fromId: number; skip: number }],
+    Cut
+  >(
+    `SELECT created_at AS at, id FROM ledger
+     WHERE user_id = @user AND kind IN ('commission', 'commission_reversed') AND id <= @last
+       AND created_at <= @fromAt AND (created_at, id) < (@fromAt, @fromId)
+     ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @skip`,
+  ),
+  earningsSlice: db
+    .prepare<[SliceParams], string>(
+      `SELECT json_object(
               'desc', CASE c.level WHEN 1 THEN @level1 ELSE @level2 END
                       || CASE l.kind WHEN 'commission_reversed' THEN @reversed ELSE '' END,
               'nickname', b.nickname, 'change_time', l.created_at,
               'user_money', CASE WHEN l.amount_cents < 0 THEN '-' ELSE '' END || (abs(l.amount_cents) / 100) || '.'
                             || substr('0' || (abs(l.amount_cents) % 100), -2))
-              ORDER BY l.created_at DESC, l.id DESC)
-     FROM ledger l INDEXED BY ledger_user_newest
-     CROSS JOIN commissions c ON c.id = l.commission_id CROSS JOIN users b ON b.id = c.buyer_id
-     WHERE l.user_id = @user AND l.kind IN ('commission', 'commission_reversed')`,
+       FROM ledger l CROSS JOIN commissions c ON c.id = l.commission_id CROSS JOIN users b ON b.id = c.buyer_id
+       WHERE ${SLICE}
+       ORDER BY l.created_at DESC, l.id DESC`,
     )
     .pluck(),
-  incomeJson: db
-    .prepare<[{ user: number; level1: string; level2: string; reversed: string }], string>(
-      `SELECT json_group_array(json_object(
+  incomeSlice: db
+    .prepare<[SliceParams], string>(
+      `SELECT json_object(
               'gain_type', CASE c.level WHEN 1 THEN @level1 ELSE @level2 END
                            || CASE l.kind WHEN 'commission_reversed' THEN @reversed ELSE '' END,
               'add_time', l.created_at,
               'integration', CASE WHEN l.amount_cents % 100 = 0 THEN l.amount_cents / 100
                                   ELSE l.amount_cents / 100.0 END)
-              ORDER BY l.created_at DESC, l.id DESC)
-     FROM ledger l INDEXED BY ledger_user_newest CROSS JOIN commissions c ON c.id = l.commission_id
-     WHERE l.user_id = @user AND l.kind IN ('commission', 'commission_reversed')`,
+       FROM ledger l CROSS JOIN commissions c ON c.id = l.commission_id
+       WHERE ${SLICE}
+       ORDER BY l.created_at DESC, l.id DESC`,
     )
     .pluck(),
   withdrawals: db.prepare<
@@ -191,13 +232,78 @@ export function accountLog(db: Db, userId: number, type: 0 | 1): AccountLogEntry
 
 const levels = { level1: COMMISSION_TEXT[1], level2: COMMISSION_TEXT[2], reversed: REVERSED_SUFFIX };
 
+/** Fewer rows than this are read in one go: below it, another thread costs more than it saves. */
+export const SLICE_ROWS = 5000;
+
+const NEWEST = Number.MAX_SAFE_INTEGER;
+
+const cutsRead = defineRead(
+  import.meta.url,
+  'earnings-cuts',
+  (
+    db,
+    { user, last, sliceRows, parts }: { user: number; last: number; sliceRows: number; parts: number },
+  ) => {
+    const s = sql(db);
+    const count = s.earningsCount.get({ user, last })!;
+    const every = Math.max(sliceRows, Math.ceil(count / parts));
+    const cuts: Cut[] = [];
+    let from: Cut = { at: NEWEST, id: NEWEST };
+    for (let taken = every; taken < count; taken += every) {
+      from = s.earningsCut.get({ user, last, fromAt: from.at, fromId: from.id, skip: every - 1 })!;
+      cuts.push(from);
+    }
+    return cuts;
+  },
+);
+// A slice's entries as UTF-8, comma-separated: the bytes go to the reply as they are.
+const earningsSliceRead = defineRead(import.meta.url, 'earnings-slice', (db, params: SliceParams) =>
+  Buffer.from(sql(db).earningsSlice.all(params).join(',')),
+);
+const incomeSliceRead = defineRead(import.meta.url, 'income-slice', (db, params: SliceParams) =>
+  Buffer.from(sql(db).incomeSlice.all(params).join(',')),
+);
+
+/**
+ * A whole list of the user's commissions as JSON: cut into slices of at least `sliceRows`, as many as there are
+ * reader threads, read at once, and joined in order.
+ */
+async function earningsListJson<T>(
+  db: Db,
+  user: number,
+  slice: Read<SliceParams, Uint8Array>,
+  sliceRows: number,
+): Promise<T> {
+  const last = sql(db).lastLedgerId.get()!;
+  const cuts = await runRead(db, cutsRead, { user, last, sliceRows, parts: readParallelism(db) });
+  const bounds = [{ at: NEWEST, id: NEWEST }, ...cuts, { at: -NEWEST, id: -NEWEST }];
+  const slices = await Promise.all(
+    bounds.slice(1).map((to, i) =>
+      runRead(db, slice, {
+        user,
+        last,
+        fromAt: bounds[i]!.at,
+        fromId: bounds[i]!.id,
+        toAt: to.at,
+        toId: to.id,
+        ...levels,
+      }),
+    ),
+  );
+  const pieces: (string | Uint8Array)[] = ['['];
+  for (const text of slices.filter((bytes) => bytes.byteLength > 0))
+    pieces.push(...(pieces.length > 1 ? [','] : []), text);
+  pieces.push(']');
+  return jsonText<T>(...pieces);
+}
+
 /** "mobile/user/leaderAccount" type 1 as the reply's JSON: `accountLog(db, userId, 1)`, written by SQLite. */
-export const earningsLogJson = (db: Db, userId: number): AccountLogEntry[] =>
-  jsonText(sql(db).earningsJson.get({ user: userId, ...levels })!);
+export const earningsLogJson = (db: Db, userId: number, sliceRows = SLICE_ROWS): Promise<AccountLogEntry[]> =>
+  earningsListJson(db, userId, earningsSliceRead, sliceRows);
 
 /** "mobile/user/myAccount" as the reply's JSON: `incomeList`, written by SQLite. */
-export const incomeListJson = (db: Db, userId: number): IncomeEntry[] =>
-  jsonText(sql(db).incomeJson.get({ user: userId, ...levels })!);
+export const incomeListJson = (db: Db, userId: number, sliceRows = SLICE_ROWS): Promise<IncomeEntry[]> =>
+  earningsListJson(db, userId, incomeSliceRead, sliceRows);
 
 /** "mobile/user/myAccount": every income of the user, newest first; commissions are the only income. */
 export function incomeList(db: Db, userId: number): IncomeEntry[] {

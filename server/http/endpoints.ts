@@ -134,12 +134,15 @@ export function replySchema(def: EndpointDef): TObject {
   return schema;
 }
 
-// Compiled once per endpoint and process: tests build many servers from the same catalogue.
+// Compiled once per endpoint and process: tests build many servers from the same catalogue. Fastify types a
+// serializer's result as a string, and sends a buffer it returns the same way (onSend, then the socket).
 const serializers = new WeakMap<object, (reply: unknown) => string>();
 function serializerFor({ schema }: { schema: unknown }): (reply: unknown) => string {
   let serialize = serializers.get(schema as object);
   if (!serialize) {
-    serialize = withJsonText(fastJson(schema as Parameters<typeof fastJson>[0]));
+    serialize = withJsonText(fastJson(schema as Parameters<typeof fastJson>[0])) as (
+      reply: unknown,
+    ) => string;
     serializers.set(schema as object, serialize);
   }
   return serialize;

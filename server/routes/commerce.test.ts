@@ -1,4 +1,7 @@
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { accountLog, incomeList } from '../commerce/distributors.ts';
 import { accountServer, type CallFields, endpointCaller, fakeClock } from '../account/sign-in.test-kit.ts';
 import { ledgerProblems } from '../commerce/ledger.ts';
 import { createExchangeCodes } from '../commerce/exchange-codes.ts';
@@ -6,7 +9,7 @@ import { DAY_SECONDS as DAY, unixSeconds } from '../shell/clock.ts';
 import { issueToken } from '../shell/sessions.ts';
 import type { User } from '../shell/users.ts';
 import type { SettingName } from '../settings.ts';
-import { addCourse, addUser, postForm, startServer } from '../server.test-kit.ts';
+import { addCourse, addUser, postForm, startServer, tempDir } from '../server.test-kit.ts';
 import type { EndpointPath, Envelope } from '../../contract/index.ts';
 
 describe('mobile/user/vipMessage', () => {
@@ -334,5 +337,41 @@ describe('every commerce endpoint', () => {
     const s = await store();
     const other = s.person({ level: 1 });
     expect(await s.call(path, s.person(), { user_id: other.id })).toEqual({ status: 403, msg: '无权访问' });
+  });
+});
+
+describe('the earnings lists of a database file, read on reader threads', () => {
+  it.each([
+    ['brotli', 'br, gzip', 'br'],
+    ['gzip', 'gzip', 'gzip'],
+    ['nothing accepted', undefined, undefined],
+  ])('answers the whole list, %s, byte for byte the list serialised', async (_case, accept, encoding) => {
+    const { app, db, settings } = await startServer({
+      DATABASE_PATH: path.join(tempDir(), 'zentoa.db'),
+      SEED: 'demo',
+    });
+    const leader = db.prepare("SELECT id FROM users WHERE mobile = '13800000003'").pluck().get() as number;
+    const token = issueToken(db, leader, settings);
+    for (const [endpoint, fields, data] of [
+      ['mobile/user/leaderAccount', { type: 1 }, accountLog(db, leader, 1)],
+      ['mobile/user/myAccount', {}, incomeList(db, leader)],
+    ] as const) {
+      expect(data.length).toBeGreaterThan(1);
+      const response = await app.inject({
+        ...postForm(endpoint, { user_id: leader, token, ...fields }),
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(accept ? { 'accept-encoding': accept } : {}),
+        },
+      });
+      expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length);
+      const raw = response.rawPayload;
+      const text = (
+        encoding === 'br' ? brotliDecompressSync(raw) : encoding ? gunzipSync(raw) : raw
+      ).toString();
+      expect(text).toBe(JSON.stringify({ status: 200, msg: '成功', data }));
+    }
   });
 });

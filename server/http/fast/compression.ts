@@ -38,10 +38,14 @@ export function compressLongReply(
   payload: unknown,
   done: (error: null, payload: unknown) => void,
 ): void {
-  // UTF-8 takes one to three bytes for each UTF-16 unit of the text.
-  if (typeof payload !== 'string' || payload.length * 3 < COMPRESSION_THRESHOLD) return done(null, payload);
-  if (payload.length < COMPRESSION_THRESHOLD && Buffer.byteLength(payload) < COMPRESSION_THRESHOLD)
-    return done(null, payload);
+  if (Buffer.isBuffer(payload)) {
+    if (payload.length < COMPRESSION_THRESHOLD) return done(null, payload);
+  } else {
+    // UTF-8 takes one to three bytes for each UTF-16 unit of the text.
+    if (typeof payload !== 'string' || payload.length * 3 < COMPRESSION_THRESHOLD) return done(null, payload);
+    if (payload.length < COMPRESSION_THRESHOLD && Buffer.byteLength(payload) < COMPRESSION_THRESHOLD)
+      return done(null, payload);
+  }
   const encoding = acceptedEncoding(request);
   if (encoding === undefined) return done(null, payload);
   const send = (body: Buffer) => {
