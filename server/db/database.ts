@@ -15,6 +15,12 @@ export type Engine = 'sqlite' | 'postgres';
 
 export const engineOf = (db: Db): Engine => (db instanceof PostgresDatabase ? 'postgres' : 'sqlite');
 
+/**
+ * A statement the two engines need written differently (full-text search, JSON aggregation, date buckets,
+ * index hints): both forms side by side, the database picks its own. Everything else is written once.
+ */
+export const perEngine = (db: Db, forms: Record<Engine, string>): string => forms[engineOf(db)];
+
 /** Where one engine's migrations are, given the folder of the SQLite forms. */
 export const migrationsOf = (engine: Engine, dir = MIGRATIONS_DIR): string =>
   engine === 'postgres' ? path.join(dir, 'pg') : dir;
