@@ -70,7 +70,7 @@ export function seedLearning(db: Db, now = Date.now()): void {
         course: DEMO_FINISHED_COURSE_ID,
         first: at - 10 * DAY,
         last: at - 3 * DAY,
-        lessons: -1, // no limit: every lesson
+        lessons: Number.MAX_SAFE_INTEGER, // every lesson
       });
       watch.run({
         user: pupil,
