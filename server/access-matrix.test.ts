@@ -8,6 +8,7 @@ import type { Db } from './db/database.ts';
 import type { User } from './shell/users.ts';
 import { handlers } from './routes/index.ts';
 import { addCourse, addUser, encodeForm, type FormFields, startServer } from './server.test-kit.ts';
+import { columnNames, rowsOf, tableNames, wholeDatabase } from './database.test-kit.ts';
 import { adminCatalogue } from '../contract/admin/index.ts';
 import { type AdminEndpointDef, type Role, ROLES } from '../contract/admin/endpoint.ts';
 import { ADMIN_COOKIE } from './http/admin-endpoints.ts';
@@ -24,15 +25,12 @@ const OWNED: Record<string, (db: Db, owner: number) => string | number | undefin
         { order_sn: string } | undefined
     )?.order_sn,
   card_id: (db, owner) => {
-    const table = db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE '%card%' AND sql LIKE '%user_id%'",
-      )
-      .get() as { name: string } | undefined;
+    const table = tableNames(db).find(
+      (name) => name.includes('card') && columnNames(db, name).includes('user_id'),
+    );
     if (!table) return undefined;
-    return (
-      db.prepare(`SELECT id FROM ${table.name} WHERE user_id = ?`).get(owner) as { id: number } | undefined
-    )?.id;
+    return (db.prepare(`SELECT id FROM ${table} WHERE user_id = ?`).get(owner) as { id: number } | undefined)
+      ?.id;
   },
 };
 
@@ -55,15 +53,7 @@ const identified = served.filter(
 
 const PRIVATE_FIELDS = ['mobile', 'coin', 'password_hash', 'token'];
 
-function tables(db: Db): string[] {
-  return (
-    db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-      )
-      .all() as { name: string }[]
-  ).map((row) => row.name);
-}
+const texts = (rows: unknown[]) => rows.map((row) => JSON.stringify(row));
 
 /**
  * What a caller without a session may be given of its own: the table where it lands. The chat page gives
@@ -71,37 +61,12 @@ function tables(db: Db): string[] {
  */
 const ISSUED_TO_VISITORS: Record<string, string> = { 'mobile/Communicate/getToken': 'im_tokens' };
 
-const lastRowid = (db: Db, table: string) =>
-  (db.prepare(`SELECT coalesce(max(rowid), 0) AS n FROM ${table}`).get() as { n: number }).n;
-
-/** Tables without a rowid (the search indexes' own) come in the order of their primary key. */
-const withoutRowid = (db: Db, table: string) =>
-  /WITHOUT\s+ROWID\s*$/i.test(
-    (db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get(table) as string | null) ?? '',
-  );
-
-/** Every row of every table; of `issued`, only the rows up to `upTo`. */
-function wholeDatabase(db: Db, issued?: { table: string; upTo: number }): string {
-  return JSON.stringify(
-    tables(db).map((name) => [
-      name,
-      db
-        .prepare(
-          `SELECT * FROM ${name} ${name === issued?.table ? 'WHERE rowid <= ?' : ''} ${withoutRowid(db, name) ? '' : 'ORDER BY rowid'}`,
-        )
-        .all(...(name === issued?.table ? [issued.upTo] : [])),
-    ]),
-  );
-}
-
 /** Every row that belongs to the user: their record, rows carrying their id, payments of their orders. */
 function belongingTo(db: Db, userId: number): string {
   const rows: unknown[] = [db.prepare('SELECT * FROM users WHERE id = ?').get(userId)];
-  for (const name of tables(db)) {
-    const columns = (db.prepare(`PRAGMA table_info(${name})`).all() as { name: string }[]).map((c) => c.name);
-    if (columns.includes('user_id'))
-      rows.push(name, db.prepare(`SELECT * FROM ${name} WHERE user_id = ? ORDER BY rowid`).all(userId));
-  }
+  for (const name of tableNames(db))
+    if (columnNames(db, name).includes('user_id'))
+      rows.push(name, rowsOf(db, name, { column: 'user_id', value: userId }));
   rows.push(
     db
       .prepare(
@@ -217,20 +182,26 @@ describe('the access matrix', () => {
     async (path, access, def) => {
       const { db, victim, call } = await world();
       const table = ISSUED_TO_VISITORS[path];
-      const issued = table === undefined ? undefined : { table, upTo: lastRowid(db, table) };
-      const before = wholeDatabase(db, issued);
+      const except = table === undefined ? [] : [table];
+      const before = wholeDatabase(db, except);
+      const issuedBefore = table === undefined ? [] : texts(rowsOf(db, table));
       const reply = await call(path, def, undefined, victim.id);
       if (access === 'session') expect(reply.status).toBe(1);
       else if (reply.status === 200) {
         expect(hasKey(reply.data, PRIVATE_FIELDS)).toBe(false);
         expect(JSON.stringify(reply)).not.toContain(victim.mobile);
       }
-      expect(wholeDatabase(db, issued)).toBe(before);
-      if (issued) {
-        // Whatever was given is a visitor's, never the account of the id the caller named.
-        const given = db.prepare(`SELECT * FROM ${issued.table} WHERE rowid > ?`).all(issued.upTo);
-        for (const row of given)
-          expect(row).toMatchObject({ user_id: null, account: expect.stringMatching(/^visitor:/) });
+      expect(wholeDatabase(db, except)).toBe(before);
+      if (table !== undefined) {
+        // What was there stays as it was; whatever was given is a visitor's, never the account of the id the
+        // caller named.
+        const after = texts(rowsOf(db, table));
+        expect(after).toEqual(expect.arrayContaining(issuedBefore));
+        for (const row of after.filter((row) => !issuedBefore.includes(row)))
+          expect(JSON.parse(row)).toMatchObject({
+            user_id: null,
+            account: expect.stringMatching(/^visitor:/),
+          });
       }
     },
   );

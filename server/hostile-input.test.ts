@@ -8,6 +8,7 @@ import { issueToken } from './shell/sessions.ts';
 import type { User } from './shell/users.ts';
 import { handlers } from './routes/index.ts';
 import { addCourse, startServer, tempDir } from './server.test-kit.ts';
+import { databaseProblems } from './database.test-kit.ts';
 import { adminCatalogue } from '../contract/admin/index.ts';
 import type { AdminEndpointDef } from '../contract/admin/endpoint.ts';
 import { addTestOperator, consoleRequest, signInConsole } from './routes/admin/console.test-kit.ts';
@@ -330,8 +331,7 @@ describe('hostile input', () => {
         }),
         { numRuns: RUNS, seed },
       );
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(db.pragma('foreign_key_check')).toEqual([]);
+      expect(databaseProblems(db)).toEqual([]);
     },
     Math.max(30_000, RUNS * 200),
   );
@@ -501,8 +501,7 @@ describe('hostile input to the console', () => {
         }),
         { numRuns: RUNS, seed },
       );
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(db.pragma('foreign_key_check')).toEqual([]);
+      expect(databaseProblems(db)).toEqual([]);
     },
     Math.max(30_000, RUNS * 300),
   );
