@@ -6,6 +6,7 @@ import { commerceEndpoints } from './commerce.ts';
 import { coursesEndpoints } from './courses.ts';
 import { profileEndpoints } from './profile.ts';
 import { practiceEndpoints } from './practice.ts';
+import { boundIntegers } from './params.ts';
 
 export type { Access, EndpointDef } from './endpoint.ts';
 export type { Envelope } from './envelope.ts';
@@ -33,6 +34,11 @@ export const catalogue = {
   ...commerceEndpoints,
   ...profileEndpoints,
 };
+
+for (const def of Object.values(catalogue) as { params: unknown; query?: unknown }[]) {
+  boundIntegers(def.params);
+  boundIntegers(def.query);
+}
 
 export type Catalogue = typeof catalogue;
 export type EndpointPath = keyof Catalogue;

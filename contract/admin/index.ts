@@ -7,6 +7,7 @@ import { informationEndpoints } from './information.ts';
 import { mediaEndpoints } from './media.ts';
 import { peopleEndpoints } from './people.ts';
 import { practiceEndpoints } from './practice.ts';
+import { boundIntegers } from '../params.ts';
 
 export type { AdminAccess, AdminEndpointDef, AdminEnvelope, Role } from './endpoint.ts';
 export { ROLE_NAMES, ROLES } from './endpoint.ts';
@@ -22,6 +23,8 @@ export const adminCatalogue = {
   ...informationEndpoints,
   ...mediaEndpoints,
 };
+
+for (const def of Object.values(adminCatalogue) as { input: unknown }[]) boundIntegers(def.input);
 
 export type AdminCatalogue = typeof adminCatalogue;
 export type AdminPath = keyof AdminCatalogue;

@@ -113,6 +113,12 @@ function multipartRefusal(error: unknown, settings: Settings): unknown {
   return new InputError('请求无效', { cause: error });
 }
 
+/** A number that is not finite, anywhere inside the parameters. */
+const hasInfinite = (value: unknown): boolean =>
+  typeof value === 'number'
+    ? !Number.isFinite(value)
+    : typeof value === 'object' && value !== null && Object.values(value).some(hasInfinite);
+
 const replySchemas = new WeakMap<EndpointDef, TObject>();
 
 /**
@@ -321,6 +327,8 @@ function addEndpoint(
       const call = request.endpointCall as Call;
       const params = request.body as Record<string, unknown>;
       const query = (def.query ? request.query : {}) as Record<string, unknown>;
+      // "1e309" passes the schema's integer check coerced to Infinity, which no column holds.
+      if (hasInfinite(params) || hasInfinite(query)) return { status: 400, msg: '参数错误' };
       if (call.user && (isOthers(params.user_id, call.user.id) || isOthers(query.user_id, call.user.id))) {
         if (def.access === 'session') return { status: 403, msg: '无权访问' };
         // A shared link opened where someone else is signed in: the public view, as to a visitor.
