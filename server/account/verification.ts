@@ -53,19 +53,19 @@ export function reserveCode(
   now = Date.now(),
 ): { id: number; code: string } | Refusal {
   const at = unixSeconds(now);
-  // Seconds with their milliseconds (the column keeps the fraction), so that the gap is measured exactly.
-  const sentAt = now / 1000;
   return db.transaction(() => {
-    sql(db).dropOld.run(sentAt - DAY_SECONDS);
+    sql(db).dropOld.run(at - DAY_SECONDS);
     const last = newestCode(db, mobile);
-    const waited = last ? now - Math.round(last.sent_at * 1000) : Infinity;
+    // Times are whole seconds, a send's own second rounded down: the gap measured from it is never shorter
+    // than the one the app waits, so the resend it offers is always taken (one up to a second early may be).
+    const waited = last ? now - last.sent_at * 1000 : Infinity;
     if (waited < SEND_GAP_MS) {
       return refuse(`发送太频繁，请${Math.ceil((SEND_GAP_MS - waited) / 1000)}秒后再试`);
     }
-    const { n } = sql(db).sentSince.get(mobile, sentAt - DAY_SECONDS)!;
+    const { n } = sql(db).sentSince.get(mobile, at - DAY_SECONDS)!;
     if (n >= SENDS_PER_DAY) return refuse('今天的验证码发送次数已用完，请明天再试');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const { lastInsertRowid } = sql(db).insert.run(mobile, code, sentAt, at + CODE_TTL_SECONDS);
+    const { lastInsertRowid } = sql(db).insert.run(mobile, code, at, at + CODE_TTL_SECONDS);
     return { id: Number(lastInsertRowid), code };
   })();
 }

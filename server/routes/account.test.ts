@@ -388,20 +388,26 @@ describe('mobile/send/send', () => {
     expect(await outbox()).toHaveLength(refusal ? 1 : 2);
   });
 
-  // Whole seconds would let the gap shrink or grow by up to a second with where in its second a send fell.
+  // Times are stored as whole seconds like every other; counted from the send's second rounded down, the gap
+  // never grows past what the app waits, wherever in its second the first send fell.
   it.each([
-    [0.9, 58.2, true],
-    [0.9, 59, false],
-    [0.1, 58.95, true],
+    [0, 59, false],
+    [0.1, 59, false],
+    [0.999, 59, false],
+    [0, 57.9, true],
+    [0.999, 57.9, true],
   ])(
-    'measures the gap in milliseconds (first send at +%s s, again %s s later)',
+    'first send at +%s s of its second, again %s s later: refused %s; the send time a whole second',
     async (offset, after, refused) => {
       const clock = fakeClock(Date.UTC(2025, 2, 3, 8, 0, 0) + offset * 1000);
-      const { send, outbox } = await accountServer();
+      const { send, outbox, db } = await accountServer();
       await send(NEW_MOBILE);
       clock.advance(after);
       expect((await send(NEW_MOBILE)).status).toBe(refused ? 400 : 200);
       expect(await outbox()).toHaveLength(refused ? 1 : 2);
+      const sent = db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ?').pluck().all(NEW_MOBILE);
+      expect(sent.every(Number.isInteger)).toBe(true);
+      expect(sent[0]).toBe(Math.floor(Date.UTC(2025, 2, 3, 8, 0, 0) / 1000));
     },
   );
 
