@@ -65,7 +65,7 @@ export function watch(
     `INSERT INTO study_records (user_id, course_id, lesson_id, first_viewed_at, last_viewed_at, view_count)
      VALUES (?, ?, ?, ?, ?, 1)
      ON CONFLICT (user_id, course_id, lesson_id)
-     DO UPDATE SET last_viewed_at = excluded.last_viewed_at, view_count = view_count + 1`,
+     DO UPDATE SET last_viewed_at = excluded.last_viewed_at, view_count = study_records.view_count + 1`,
   );
   for (const lesson of lessonIds) insert.run(userId, courseId, lesson, at, at);
 }
