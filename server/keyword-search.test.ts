@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db/database.ts';
 import { searchTopics } from './courses/topics.ts';
-import { likePattern } from './shell/like.ts';
+import { likePattern, likeText } from './shell/like.ts';
 import { listTests } from './practice/papers.ts';
 import { addUser } from './server.test-kit.ts';
 
@@ -68,11 +68,11 @@ function catalogueDb(): Db {
   return db;
 }
 
-/** What a LIKE over every row finds: the search as it was before its indexes. */
+/** What a LIKE over every row finds (SQLite's, ASCII letters in either case): the search without its indexes. */
 function likeTests(db: Db, keyword: string): number[] {
   return db
     .prepare(
-      `SELECT id FROM tests WHERE name LIKE @p ESCAPE '\\' OR describe LIKE @p ESCAPE '\\' ORDER BY sort, id`,
+      `SELECT id FROM tests WHERE ${likeText(db, 'name', '@p')} OR ${likeText(db, 'describe', '@p')} ORDER BY sort, id`,
     )
     .pluck()
     .all({ p: likePattern(keyword) }) as number[];
@@ -82,7 +82,7 @@ function likeCourses(db: Db, keyword: string): number[] {
   return db
     .prepare(
       `SELECT c.id FROM courses c JOIN categories cat ON cat.id = c.category_id JOIN teachers t ON t.id = c.teacher_id
-       WHERE c.name LIKE @p ESCAPE '\\' OR cat.name LIKE @p ESCAPE '\\' OR t.name LIKE @p ESCAPE '\\'
+       WHERE ${likeText(db, 'c.name', '@p')} OR ${likeText(db, 'cat.name', '@p')} OR ${likeText(db, 't.name', '@p')}
        ORDER BY c.sort, c.id`,
     )
     .pluck()

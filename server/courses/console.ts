@@ -5,7 +5,7 @@ import { type Db, statements } from '../db/database.ts';
 import { type Actor, audit } from '../shell/audit.ts';
 import { unixSeconds } from '../shell/clock.ts';
 import { sanitizeRichText } from '../shell/html.ts';
-import { likePattern } from '../shell/like.ts';
+import { likePattern, likeText } from '../shell/like.ts';
 import { formatYuan, parseYuan } from '../shell/money.ts';
 import { type Refusal, refuse, refuseAt } from '../shell/outcome.ts';
 
@@ -45,17 +45,22 @@ const COURSE = `
   JOIN home_tabs tab ON tab.id = c.home_tab_id
   JOIN teachers t ON t.id = c.teacher_id`;
 
-const COURSE_FILTER = `(@pattern IS NULL OR c.name LIKE @pattern ESCAPE '\\' OR t.name LIKE @pattern ESCAPE '\\')
-  AND (@category IS NULL OR c.category_id = @category) AND (@shelf IS NULL OR c.on_shelf = @shelf)`;
+// Absent filters are nulls, typed so that PostgreSQL knows what they are when nothing else says.
+const courseFilter = (
+  db: Db,
+) => `(CAST(@pattern AS TEXT) IS NULL OR ${likeText(db, 'c.name')} OR ${likeText(db, 't.name')})
+  AND (CAST(@category AS BIGINT) IS NULL OR c.category_id = @category)
+  AND (CAST(@shelf AS INTEGER) IS NULL OR c.on_shelf = @shelf)`;
 
-const like = `@pattern IS NULL OR name LIKE @pattern ESCAPE '\\'`;
+/** No keyword, or `column` holds it. */
+const keywordIn = (db: Db, column: string) => `(CAST(@pattern AS TEXT) IS NULL OR ${likeText(db, column)})`;
 
 const sql = statements((db) => ({
   coursePage: db.prepare<[Record<string, unknown>], CourseDbRow>(
-    `${COURSE} WHERE ${COURSE_FILTER} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
+    `${COURSE} WHERE ${courseFilter(db)} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
   ),
   courseCount: db.prepare<[Record<string, unknown>], { n: number }>(
-    `SELECT count(*) AS n FROM courses c JOIN teachers t ON t.id = c.teacher_id WHERE ${COURSE_FILTER}`,
+    `SELECT count(*) AS n FROM courses c JOIN teachers t ON t.id = c.teacher_id WHERE ${courseFilter(db)}`,
   ),
   course: db.prepare<[number], CourseDbRow>(`${COURSE} WHERE c.id = ?`),
   courseRaw: db.prepare<[number], Record<string, unknown>>('SELECT * FROM courses WHERE id = ?'),
@@ -101,10 +106,10 @@ const sql = statements((db) => ({
 
   teacherPage: db.prepare<[Record<string, unknown>], AdminData<'admin/api/teachers/list'>['list'][number]>(
     `SELECT t.*, (SELECT count(*) FROM courses c WHERE c.teacher_id = t.id) AS courses FROM teachers t
-     WHERE ${like.replaceAll('name', 't.name')} ORDER BY t.id DESC LIMIT @limit OFFSET @offset`,
+     WHERE ${keywordIn(db, 't.name')} ORDER BY t.id DESC LIMIT @limit OFFSET @offset`,
   ),
   teacherCount: db.prepare<[Record<string, unknown>], { n: number }>(
-    `SELECT count(*) AS n FROM teachers WHERE ${like}`,
+    `SELECT count(*) AS n FROM teachers WHERE ${keywordIn(db, 'name')}`,
   ),
   teacher: db.prepare<[number], Record<string, unknown>>('SELECT * FROM teachers WHERE id = ?'),
   insertTeacher: db.prepare(
@@ -121,11 +126,11 @@ const sql = statements((db) => ({
   deleteTeacher: db.prepare<[number]>('DELETE FROM teachers WHERE id = ?'),
 
   bannerPage: db.prepare<[Record<string, unknown>], AdminData<'admin/api/banners/list'>['list'][number]>(
-    `SELECT id, image, link, sort FROM banners WHERE @pattern IS NULL OR link LIKE @pattern ESCAPE '\\'
+    `SELECT id, image, link, sort FROM banners WHERE ${keywordIn(db, 'link')}
      ORDER BY sort, id LIMIT @limit OFFSET @offset`,
   ),
   bannerCount: db.prepare<[Record<string, unknown>], { n: number }>(
-    `SELECT count(*) AS n FROM banners WHERE @pattern IS NULL OR link LIKE @pattern ESCAPE '\\'`,
+    `SELECT count(*) AS n FROM banners WHERE ${keywordIn(db, 'link')}`,
   ),
   banner: db.prepare<[number], Record<string, unknown>>('SELECT * FROM banners WHERE id = ?'),
   insertBanner: db.prepare('INSERT INTO banners (image, link, sort) VALUES (@image, @link, @sort)'),
@@ -133,11 +138,11 @@ const sql = statements((db) => ({
   deleteBanner: db.prepare<[number]>('DELETE FROM banners WHERE id = ?'),
 
   noticePage: db.prepare<[Record<string, unknown>], AdminData<'admin/api/notices/list'>['list'][number]>(
-    `SELECT id, title, content, add_time FROM notices WHERE @pattern IS NULL OR title LIKE @pattern ESCAPE '\\'
+    `SELECT id, title, content, add_time FROM notices WHERE ${keywordIn(db, 'title')}
      ORDER BY add_time DESC, id DESC LIMIT @limit OFFSET @offset`,
   ),
   noticeCount: db.prepare<[Record<string, unknown>], { n: number }>(
-    `SELECT count(*) AS n FROM notices WHERE @pattern IS NULL OR title LIKE @pattern ESCAPE '\\'`,
+    `SELECT count(*) AS n FROM notices WHERE ${keywordIn(db, 'title')}`,
   ),
   notice: db.prepare<[number], Record<string, unknown>>('SELECT * FROM notices WHERE id = ?'),
   insertNotice: db.prepare(
@@ -148,10 +153,10 @@ const sql = statements((db) => ({
 
   categoryPage: db.prepare<[Record<string, unknown>], AdminData<'admin/api/categories/list'>['list'][number]>(
     `SELECT g.id, g.name, g.icon, g.sort, (SELECT count(*) FROM courses c WHERE c.category_id = g.id) AS courses
-     FROM categories g WHERE ${like.replaceAll('name', 'g.name')} ORDER BY g.sort, g.id LIMIT @limit OFFSET @offset`,
+     FROM categories g WHERE ${keywordIn(db, 'g.name')} ORDER BY g.sort, g.id LIMIT @limit OFFSET @offset`,
   ),
   categoryCount: db.prepare<[Record<string, unknown>], { n: number }>(
-    `SELECT count(*) AS n FROM categories WHERE ${like}`,
+    `SELECT count(*) AS n FROM categories WHERE ${keywordIn(db, 'name')}`,
   ),
   category: db.prepare<[number], Record<string, unknown>>('SELECT * FROM categories WHERE id = ?'),
   insertCategory: db.prepare('INSERT INTO categories (name, icon, sort) VALUES (@name, @icon, @sort)'),
@@ -163,10 +168,10 @@ const sql = statements((db) => ({
 
   tabPage: db.prepare<[Record<string, unknown>], AdminData<'admin/api/homeTabs/list'>['list'][number]>(
     `SELECT h.id, h.name, h.sort, (SELECT count(*) FROM courses c WHERE c.home_tab_id = h.id) AS courses
-     FROM home_tabs h WHERE ${like.replaceAll('name', 'h.name')} ORDER BY h.sort, h.id LIMIT @limit OFFSET @offset`,
+     FROM home_tabs h WHERE ${keywordIn(db, 'h.name')} ORDER BY h.sort, h.id LIMIT @limit OFFSET @offset`,
   ),
   tabCount: db.prepare<[Record<string, unknown>], { n: number }>(
-    `SELECT count(*) AS n FROM home_tabs WHERE ${like}`,
+    `SELECT count(*) AS n FROM home_tabs WHERE ${keywordIn(db, 'name')}`,
   ),
   tab: db.prepare<[number], Record<string, unknown>>('SELECT * FROM home_tabs WHERE id = ?'),
   insertTab: db.prepare('INSERT INTO home_tabs (name, sort) VALUES (@name, @sort)'),

@@ -1,10 +1,10 @@
 // The lists of course cards: the home tab's, a category's and the search results, with the search history.
 import type { CourseTopic } from '../../contract/index.ts';
-import { type Db, statements } from '../db/database.ts';
+import { type Db, perEngine, statements } from '../db/database.ts';
 import { type Refusal, refuse } from '../shell/outcome.ts';
 import { unixSeconds } from '../shell/clock.ts';
 import { keywordLookup } from '../shell/keyword-index.ts';
-import { likePattern } from '../shell/like.ts';
+import { likePattern, likeText } from '../shell/like.ts';
 import { formatYuan } from '../shell/money.ts';
 import type { User } from '../shell/users.ts';
 
@@ -37,34 +37,38 @@ const TOPICS = `
   JOIN categories cat ON cat.id = c.category_id
   JOIN teachers t ON t.id = c.teacher_id`;
 
-const BY_CATEGORY_OR_TEACHER = `
-  SELECT id FROM courses WHERE category_id IN (SELECT id FROM categories WHERE name LIKE @pattern ESCAPE '\\')
-  UNION SELECT id FROM courses WHERE teacher_id IN (SELECT id FROM teachers WHERE name LIKE @pattern ESCAPE '\\')`;
-const KEYWORD_IN_COURSE = `
-  c.on_shelf = 1 AND (c.name LIKE @pattern ESCAPE '\\' OR cat.name LIKE @pattern ESCAPE '\\' OR t.name LIKE @pattern ESCAPE '\\')
+const byCategoryOrTeacher = (db: Db) => `
+  SELECT id FROM courses WHERE category_id IN (SELECT id FROM categories WHERE ${likeText(db, 'name')})
+  UNION SELECT id FROM courses WHERE teacher_id IN (SELECT id FROM teachers WHERE ${likeText(db, 'name')})`;
+const keywordInCourse = (db: Db) => `
+  c.on_shelf = 1 AND (${likeText(db, 'c.name')} OR ${likeText(db, 'cat.name')} OR ${likeText(db, 't.name')})
   ORDER BY c.sort, c.id`;
 
 const sql = statements((db) => ({
   // "精选": the featured courses, those of the pupil's own grade first.
   featured: db.prepare<[{ type: number | null; grade: number | null }], TopicRow>(
-    `${TOPICS} WHERE c.on_shelf = 1 AND c.featured = 1 AND (@type IS NULL OR c.two_cate = @type)
-     ORDER BY (c.grade IS @grade) DESC, c.sort, c.id`,
+    `${TOPICS} WHERE c.on_shelf = 1 AND c.featured = 1 AND (CAST(@type AS INTEGER) IS NULL OR c.two_cate = @type)
+     ORDER BY (c.grade IS NOT DISTINCT FROM @grade) DESC, c.sort, c.id`,
   ),
   homeTab: db.prepare<[{ type: number | null; tab: number }], TopicRow>(
-    `${TOPICS} WHERE c.on_shelf = 1 AND c.home_tab_id = @tab AND (@type IS NULL OR c.two_cate = @type) ORDER BY c.sort, c.id`,
+    `${TOPICS} WHERE c.on_shelf = 1 AND c.home_tab_id = @tab AND (CAST(@type AS INTEGER) IS NULL OR c.two_cate = @type) ORDER BY c.sort, c.id`,
   ),
   category: db.prepare<[{ category: number }], TopicRow>(
     `${TOPICS} WHERE c.on_shelf = 1 AND c.category_id = @category ORDER BY c.sort, c.id`,
   ),
   // Courses by name come from a search index; categories and teachers are few, read whole, and bring their
-  // courses through their own indexes. The LIKE on each candidate decides, as it always did.
+  // courses through their own indexes. The LIKE on each candidate decides, as it always did. PostgreSQL's
+  // trigram index serves that LIKE on the name itself.
   byPhrase: db.prepare<[{ pattern: string; phrase: string }], TopicRow>(
-    `${TOPICS} WHERE c.id IN (SELECT rowid FROM courses_search WHERE courses_search MATCH @phrase
-                             UNION ${BY_CATEGORY_OR_TEACHER}) AND ${KEYWORD_IN_COURSE}`,
+    `${TOPICS} WHERE c.id IN (${perEngine(db, {
+      sqlite: 'SELECT rowid FROM courses_search WHERE courses_search MATCH @phrase',
+      postgres: `SELECT id FROM courses WHERE ${likeText(db, 'name')}`,
+    })}
+                             UNION ${byCategoryOrTeacher(db)}) AND ${keywordInCourse(db)}`,
   ),
   byPiece: db.prepare<[{ pattern: string; piece: string }], TopicRow>(
     `${TOPICS} WHERE c.id IN (SELECT course_id FROM courses_pieces WHERE piece = @piece
-                             UNION ${BY_CATEGORY_OR_TEACHER}) AND ${KEYWORD_IN_COURSE}`,
+                             UNION ${byCategoryOrTeacher(db)}) AND ${keywordInCourse(db)}`,
   ),
   forgetKeyword: db.prepare('DELETE FROM search_history WHERE user_id = ? AND keyword = ?'),
   recordKeyword: db.prepare('INSERT INTO search_history (user_id, keyword, searched_at) VALUES (?, ?, ?)'),

@@ -2,21 +2,22 @@
 import type { AdminData, AdminInput } from '../../contract/admin/index.ts';
 import { type Db, statements } from '../db/database.ts';
 import { type Actor, audit } from '../shell/audit.ts';
-import { likePattern } from '../shell/like.ts';
+import { likePattern, likeText } from '../shell/like.ts';
 import { type Refusal, refuse, refuseAt } from '../shell/outcome.ts';
 
 type FaqRow = AdminData<'admin/api/faq/list'>['list'][number];
 
-const MATCH = `@pattern IS NULL OR question LIKE @pattern ESCAPE '\\' OR keywords LIKE @pattern ESCAPE '\\'
-  OR answer LIKE @pattern ESCAPE '\\'`;
+/** No keyword (a null, typed for PostgreSQL), or the question, its keywords or the answer hold it. */
+const matches = (db: Db) => `(CAST(@pattern AS TEXT) IS NULL OR ${likeText(db, 'question')}
+  OR ${likeText(db, 'keywords')} OR ${likeText(db, 'answer')})`;
 
 const sql = statements((db: Db) => ({
   page: db.prepare<[Record<string, unknown>], FaqRow>(
-    `SELECT id, question, keywords, answer, sort FROM im_faq WHERE ${MATCH}
+    `SELECT id, question, keywords, answer, sort FROM im_faq WHERE ${matches(db)}
      ORDER BY sort, id LIMIT @limit OFFSET @offset`,
   ),
   count: db.prepare<[Record<string, unknown>], { n: number }>(
-    `SELECT count(*) AS n FROM im_faq WHERE ${MATCH}`,
+    `SELECT count(*) AS n FROM im_faq WHERE ${matches(db)}`,
   ),
   entry: db.prepare<[number], FaqRow>('SELECT id, question, keywords, answer, sort FROM im_faq WHERE id = ?'),
   insert: db.prepare(

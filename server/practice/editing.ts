@@ -2,10 +2,10 @@
 // test screens read them. Every change is written with its audit row in one transaction.
 import type { AdminData, AdminInput } from '../../contract/admin/index.ts';
 import { INLINE_PICTURE_MAX_BYTES, OPTION_LETTERS } from '../../contract/admin/practice.ts';
-import { type Db, statements } from '../db/database.ts';
+import { type Db, perEngine, statements } from '../db/database.ts';
 import { type Actor, audit } from '../shell/audit.ts';
 import { keywordLookup } from '../shell/keyword-index.ts';
-import { likePattern } from '../shell/like.ts';
+import { likePattern, likeText } from '../shell/like.ts';
 import { Refusal, refuse, refuseAt } from '../shell/outcome.ts';
 import { detectImageType } from '../shell/uploads.ts';
 
@@ -27,10 +27,16 @@ interface QuestionDbRow {
 
 const TEST = `SELECT t.id, t.name, t.describe, t.subject, coalesce(t.grade, 1) AS grade, t.sort,
   (SELECT count(*) FROM questions q WHERE q.test_id = t.id) AS questions FROM tests t`;
-const MATCHES = `(t.name LIKE @pattern ESCAPE '\\' OR t.describe LIKE @pattern ESCAPE '\\')`;
-// Candidates from the same search indexes the app's test search uses, kept when the LIKE holds.
-const BY_PHRASE = `t.id IN (SELECT rowid FROM tests_search WHERE tests_search MATCH @phrase) AND ${MATCHES}`;
-const BY_PIECE = `t.id IN (SELECT test_id FROM tests_pieces WHERE piece = @piece) AND ${MATCHES}`;
+const matches = (db: Db) => `(${likeText(db, 't.name')} OR ${likeText(db, 't.describe')})`;
+// Candidates from the same search indexes the app's test search uses, kept when the LIKE holds (which
+// PostgreSQL's trigram indexes serve themselves).
+const byPhrase = (db: Db) =>
+  perEngine(db, {
+    sqlite: `t.id IN (SELECT rowid FROM tests_search WHERE tests_search MATCH @phrase) AND ${matches(db)}`,
+    postgres: matches(db),
+  });
+const byPiece = (db: Db) =>
+  `t.id IN (SELECT test_id FROM tests_pieces WHERE piece = @piece) AND ${matches(db)}`;
 
 const sql = statements((db: Db) => ({
   page: db.prepare<[Record<string, unknown>], TestRow>(
@@ -38,16 +44,16 @@ const sql = statements((db: Db) => ({
   ),
   count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM tests t'),
   pageByPhrase: db.prepare<[Record<string, unknown>], TestRow>(
-    `${TEST} WHERE ${BY_PHRASE} ORDER BY t.id DESC LIMIT @limit OFFSET @offset`,
+    `${TEST} WHERE ${byPhrase(db)} ORDER BY t.id DESC LIMIT @limit OFFSET @offset`,
   ),
   countByPhrase: db.prepare<[Record<string, unknown>], { n: number }>(
-    `SELECT count(*) AS n FROM tests t WHERE ${BY_PHRASE}`,
+    `SELECT count(*) AS n FROM tests t WHERE ${byPhrase(db)}`,
   ),
   pageByPiece: db.prepare<[Record<string, unknown>], TestRow>(
-    `${TEST} WHERE ${BY_PIECE} ORDER BY t.id DESC LIMIT @limit OFFSET @offset`,
+    `${TEST} WHERE ${byPiece(db)} ORDER BY t.id DESC LIMIT @limit OFFSET @offset`,
   ),
   countByPiece: db.prepare<[Record<string, unknown>], { n: number }>(
-    `SELECT count(*) AS n FROM tests t WHERE ${BY_PIECE}`,
+    `SELECT count(*) AS n FROM tests t WHERE ${byPiece(db)}`,
   ),
   test: db.prepare<[number], Record<string, unknown>>(
     'SELECT id, name, describe, subject, grade, sort FROM tests WHERE id = ?',

@@ -1,9 +1,9 @@
 // The practice tests: the list with its search, and one test's questions as the app grades them.
 import type { DataOf } from '../../contract/index.ts';
-import { type Db, statements } from '../db/database.ts';
+import { type Db, perEngine, statements } from '../db/database.ts';
 import { type Refusal, refuse } from '../shell/outcome.ts';
 import { keywordLookup } from '../shell/keyword-index.ts';
-import { likePattern } from '../shell/like.ts';
+import { likePattern, likeText } from '../shell/like.ts';
 
 export type TestSummary = DataOf<'mobile/Index/testList'>[number];
 export type TestDetail = DataOf<'mobile/Index/testDetail'>;
@@ -25,16 +25,19 @@ const sql = statements((db: Db) => ({
   // Every test: the reply is the whole table.
   all: db.prepare(`SELECT id AS test_id, name AS test_name, describe FROM tests ORDER BY sort, id`),
   // The candidates of a search index, kept when the keyword really is in the name or description.
+  // PostgreSQL's trigram indexes serve that LIKE on the columns themselves.
   byPhrase: db.prepare(
     `SELECT id AS test_id, name AS test_name, describe FROM tests
-     WHERE id IN (SELECT rowid FROM tests_search WHERE tests_search MATCH @phrase)
-       AND (name LIKE @pattern ESCAPE '\\' OR describe LIKE @pattern ESCAPE '\\')
+     WHERE ${perEngine(db, {
+       sqlite: 'id IN (SELECT rowid FROM tests_search WHERE tests_search MATCH @phrase) AND',
+       postgres: '',
+     })} (${likeText(db, 'name')} OR ${likeText(db, 'describe')})
      ORDER BY sort, id`,
   ),
   byPiece: db.prepare(
     `SELECT id AS test_id, name AS test_name, describe FROM tests
      WHERE id IN (SELECT test_id FROM tests_pieces WHERE piece = @piece)
-       AND (name LIKE @pattern ESCAPE '\\' OR describe LIKE @pattern ESCAPE '\\')
+       AND (${likeText(db, 'name')} OR ${likeText(db, 'describe')})
      ORDER BY sort, id`,
   ),
   exists: db.prepare('SELECT 1 FROM tests WHERE id = ?').pluck(),

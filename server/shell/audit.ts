@@ -1,7 +1,7 @@
 // The audit log: every console write, by whom, when, on what, with a short summary before and after.
 import { type Db, statements } from '../db/database.ts';
 import { unixSeconds } from './clock.ts';
-import { likePattern } from './like.ts';
+import { likePattern, likeText } from './like.ts';
 
 export interface Actor {
   /** null for the shell command. */
@@ -53,9 +53,12 @@ export interface AuditFilter {
   keyword: string | null;
 }
 
-const FILTER = `(@operator IS NULL OR operator_id = @operator) AND (@type IS NULL OR object_type = @type)
-  AND (@action IS NULL OR action = @action) AND (@from IS NULL OR at >= @from) AND (@to IS NULL OR at <= @to)
-  AND (@pattern IS NULL OR object_id = @keyword OR before LIKE @pattern ESCAPE '\\' OR after LIKE @pattern ESCAPE '\\')`;
+// Absent filters are nulls, typed so that PostgreSQL knows what they are when nothing else says.
+const filter = (db: Db) => `(CAST(@operator AS BIGINT) IS NULL OR operator_id = @operator)
+  AND (CAST(@type AS TEXT) IS NULL OR object_type = @type) AND (CAST(@action AS TEXT) IS NULL OR action = @action)
+  AND (CAST(@from AS BIGINT) IS NULL OR at >= @from) AND (CAST(@to AS BIGINT) IS NULL OR at <= @to)
+  AND (CAST(@pattern AS TEXT) IS NULL OR object_id = CAST(@keyword AS TEXT)
+       OR ${likeText(db, 'before')} OR ${likeText(db, 'after')})`;
 
 const sql = statements((db) => ({
   insert: db.prepare(
@@ -63,10 +66,10 @@ const sql = statements((db) => ({
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ),
   page: db.prepare<[Record<string, unknown>], AuditRow>(
-    `SELECT * FROM audit_log WHERE ${FILTER} ORDER BY id DESC LIMIT @limit OFFSET @offset`,
+    `SELECT * FROM audit_log WHERE ${filter(db)} ORDER BY id DESC LIMIT @limit OFFSET @offset`,
   ),
   count: db.prepare<[Record<string, unknown>], { n: number }>(
-    `SELECT count(*) AS n FROM audit_log WHERE ${FILTER}`,
+    `SELECT count(*) AS n FROM audit_log WHERE ${filter(db)}`,
   ),
 }));
 
