@@ -5,6 +5,7 @@ import type { Role } from '../../contract/admin/endpoint.ts';
 import { type Db, statements } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import { unixSeconds } from './clock.ts';
+import { likeText } from './like.ts';
 import { hashPassword } from './passwords.ts';
 import { hashToken } from './sessions.ts';
 import { MemoryWindowCounts, type WindowCounts } from './window-counts.ts';
@@ -217,13 +218,15 @@ export interface OperatorListRow {
   last_sign_in_at: number | null;
 }
 
+/** No keyword (a null, typed for PostgreSQL), or the name holds it. */
+const named = (db: Db) => `(CAST(@pattern AS TEXT) IS NULL OR ${likeText(db, 'name')})`;
+
 const listSql = statements((db) => ({
   page: db.prepare<[Record<string, unknown>], Operator>(
-    `SELECT * FROM operators WHERE @pattern IS NULL OR name LIKE @pattern ESCAPE '\\'
-     ORDER BY id LIMIT @limit OFFSET @offset`,
+    `SELECT * FROM operators WHERE ${named(db)} ORDER BY id LIMIT @limit OFFSET @offset`,
   ),
   count: db.prepare<[Record<string, unknown>], { n: number }>(
-    `SELECT count(*) AS n FROM operators WHERE @pattern IS NULL OR name LIKE @pattern ESCAPE '\\'`,
+    `SELECT count(*) AS n FROM operators WHERE ${named(db)}`,
   ),
   update: db.prepare<[Role, number, number]>('UPDATE operators SET role = ?, disabled = ? WHERE id = ?'),
 }));
