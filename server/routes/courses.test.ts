@@ -545,7 +545,8 @@ describe('mobile/Index/addRecord', () => {
     const records = () =>
       server.db
         .prepare(
-          'SELECT lesson_id, view_count, first_viewed_at <= last_viewed_at AS ordered FROM study_records',
+          `SELECT lesson_id, view_count, CASE WHEN first_viewed_at <= last_viewed_at THEN 1 ELSE 0 END AS ordered
+           FROM study_records ORDER BY lesson_id`,
         )
         .all();
     return { ...server, course, otherCourse, lessonsOf, learner, records };

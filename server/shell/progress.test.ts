@@ -22,7 +22,7 @@ function watch(db: Db, userId: number, courseId: number, lessonIds: number[]): v
   const insert = db.prepare(
     `INSERT INTO study_records (user_id, course_id, lesson_id, first_viewed_at, last_viewed_at, view_count)
      VALUES (?, ?, ?, 1750000000, 1750000000, 1)
-     ON CONFLICT (user_id, course_id, lesson_id) DO UPDATE SET view_count = view_count + 1`,
+     ON CONFLICT (user_id, course_id, lesson_id) DO UPDATE SET view_count = study_records.view_count + 1`,
   );
   for (const lesson of lessonIds) insert.run(userId, courseId, lesson);
 }
