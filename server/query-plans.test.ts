@@ -65,8 +65,8 @@ const WHOLE_TABLE = [/^SELECT id AS test_id, name AS test_name, describe FROM te
 const ACCEPTED = [
   // The operator console, used rarely and by one person at a time: its course search also matches the
   // teacher's name, which the course keyword index does not hold, and its totals count whole tables.
-  /^SELECT c\.id, c\.name, .* FROM courses c JOIN .* WHERE \(@pattern IS NULL OR c\.name LIKE /,
-  /^SELECT count\(\*\) AS n FROM courses c JOIN teachers t ON .* WHERE \(@pattern IS NULL /,
+  /^SELECT c\.id, c\.name, .* FROM courses c JOIN .* WHERE \(CAST\(@pattern AS TEXT\) IS NULL OR c\.name LIKE /,
+  /^SELECT count\(\*\) AS n FROM courses c JOIN teachers t ON .* WHERE \(CAST\(@pattern AS TEXT\) IS NULL /,
   /^SELECT count\(\*\) AS n FROM tests t$/,
   /^SELECT \(SELECT count\(\*\) FROM courses\) AS courses, /,
   // Money owed back arises only from a fault (paid twice, a superseded statement): the console pages through
