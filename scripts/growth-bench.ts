@@ -596,6 +596,7 @@ for (const which of ['demo', 'grown'] as const) {
         ['mixed reads', reads],
         ['leaderAccount type 1', heavy],
       ] as const) {
+        if (kept([...set]).length === 0) continue;
         const r = await load(server, c, kept([...set]));
         loads.push(
           `${which.padEnd(5)} ${label.padEnd(21)} ${r.rps.toFixed(0).padStart(6)} req/s  p99 ${String(r.p99).padStart(5)} ms  ` +
