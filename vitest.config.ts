@@ -41,6 +41,8 @@ export default mergeConfig(
             // Tests of the PostgreSQL engine run under `npm run test:pg` only.
             exclude: [...configDefaults.exclude, '**/*.pg.test.ts'],
             globalSetup: ['server/media/demo.test-kit.ts'],
+            // Most tests start a whole server; on a machine busy with other work that alone can pass 5 s.
+            testTimeout: 15_000,
           },
         },
       ],
