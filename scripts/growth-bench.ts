@@ -49,14 +49,13 @@ if (PROCESSES > 1 && ENGINE !== 'pg')
   throw new Error('several processes share a database on PostgreSQL only');
 
 // On PostgreSQL every database named by a file below is one on this server (see openDatabase).
-let cluster: { url: string; stop: () => void } | undefined;
 if (ENGINE === 'pg' && !process.env.DATABASE_URL) {
-  cluster = await startCluster();
+  const cluster = await startCluster();
   process.env.DATABASE_URL = cluster.url;
-  process.once('exit', () => cluster?.stop());
+  process.once('exit', () => cluster.stop());
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.once(signal, () => {
-      cluster?.stop();
+      cluster.stop();
       process.exit(130);
     });
 } else if (ENGINE === 'sqlite') delete process.env.DATABASE_URL;

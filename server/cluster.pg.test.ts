@@ -28,7 +28,9 @@ async function twoBehindProxy() {
     REFUSAL_DELAY_MS: '0',
   });
   const db = openDatabase(database);
-  onTestFinished(() => db.close());
+  onTestFinished(() => {
+    db.close();
+  });
   const pupil = addUser(db, { password_hash: await hashPassword(PASSWORD, settings) });
   return { ...c, db, settings, pupil };
 }

@@ -166,7 +166,7 @@ describe('the transcoding queue', () => {
       .toEqual(queued.map(() => 'done'));
 
     expect(queued.map((job) => second.get(job.id)!.attempts)).toEqual(queued.map(() => 1));
-    expect(seen.jobs.toSorted((a, b) => a - b)).toEqual(queued.map((job) => job.id));
+    expect([...seen.jobs].sort((a, b) => a - b)).toEqual(queued.map((job) => job.id));
     // Both took work: the first its first job, the second the next one as it started.
     expect(other.prepare('SELECT count(DISTINCT owner) AS n FROM media_jobs').get()).toEqual({ n: 2 });
     await first.stop();
