@@ -1,6 +1,6 @@
 // The console's view of one pupil or distributor and the changes customer service may make to an account.
 import type { Db } from '../db/database.ts';
-import { statements } from '../db/database.ts';
+import { perEngine, statements } from '../db/database.ts';
 import { DAY_SECONDS, unixSeconds } from '../shell/clock.ts';
 import { likePattern } from '../shell/like.ts';
 import { formatYuan } from '../shell/money.ts';
@@ -39,8 +39,23 @@ const userRow = (row: UserDbRow) => ({
 });
 export type UserListRow = ReturnType<typeof userRow>;
 
+// A search by mobile reads one row (`byMobile`); by nickname or part of a number it is a pattern over the users,
+// bounded by the page, and folds ASCII letters only on both engines.
+const SEARCH = (db: Db) =>
+  perEngine(db, {
+    sqlite: `WHERE @pattern IS NULL OR u.nickname LIKE @pattern ESCAPE '\\' OR u.mobile LIKE @pattern ESCAPE '\\'`,
+    postgres: `WHERE CAST(@pattern AS TEXT) IS NULL OR u.nickname ILIKE @pattern COLLATE "C" ESCAPE '\\'
+                 OR u.mobile ILIKE @pattern COLLATE "C" ESCAPE '\\'`,
+  });
+
 const sql = statements((db) => ({
   byMobile: db.prepare<[string], UserDbRow>(`${USER_ROW} WHERE u.mobile = ?`),
+  search: db.prepare<[{ pattern: string | null; limit: number; offset: number }], UserDbRow>(
+    `${USER_ROW} ${SEARCH(db)} ORDER BY u.id DESC LIMIT @limit OFFSET @offset`,
+  ),
+  searchCount: db.prepare<[{ pattern: string | null }], { n: number }>(
+    `SELECT count(*) AS n FROM users u ${SEARCH(db)}`,
+  ),
   byId: db.prepare<
     [number],
     UserDbRow & {
@@ -114,35 +129,25 @@ const sql = statements((db) => ({
     "SELECT count(*) AS n, coalesce(sum(amount_cents), 0) AS cents FROM withdrawals WHERE user_id = ? AND status = 'pending'",
   ),
   cards: db.prepare<[number], { total: number; effective: number }>(
-    `SELECT count(*) AS total, coalesce(sum(redeemed_by IS NULL AND voided_at IS NULL
-                                            AND (expires_at IS NULL OR expires_at > unixepoch())), 0) AS effective
+    `SELECT count(*) AS total,
+            coalesce(sum(CASE WHEN redeemed_by IS NULL AND voided_at IS NULL
+                                   AND (expires_at IS NULL OR expires_at > unixepoch()) THEN 1 ELSE 0 END), 0)
+              AS effective
      FROM exchange_codes WHERE distributor_id = ?`,
   ),
 }));
 
-// A search by mobile reads one row; by nickname (or part of a number) it is a LIKE over the users, bounded by
-// the page. Statements kept per shape.
-const searches = new WeakMap<Db, { page: ReturnType<Db['prepare']>; count: ReturnType<Db['prepare']> }>();
-
 export function userPage(db: Db, keyword: string, page: { limit: number; offset: number }) {
   const typed = keyword.trim();
+  const s = sql(db);
   if (/^1\d{10}$/.test(typed)) {
-    const row = sql(db).byMobile.get(typed);
+    const row = s.byMobile.get(typed);
     return { total: row ? 1 : 0, list: row ? [userRow(row)] : [] };
-  }
-  let prepared = searches.get(db);
-  if (!prepared) {
-    const where = `WHERE @pattern IS NULL OR u.nickname LIKE @pattern ESCAPE '\\' OR u.mobile LIKE @pattern ESCAPE '\\'`;
-    prepared = {
-      page: db.prepare(`${USER_ROW} ${where} ORDER BY u.id DESC LIMIT @limit OFFSET @offset`),
-      count: db.prepare(`SELECT count(*) AS n FROM users u ${where}`),
-    };
-    searches.set(db, prepared);
   }
   const pattern = typed === '' ? null : likePattern(typed);
   return {
-    total: (prepared.count.get({ pattern }) as { n: number }).n,
-    list: (prepared.page.all({ pattern, ...page }) as UserDbRow[]).map(userRow),
+    total: s.searchCount.get({ pattern })!.n,
+    list: s.search.all({ pattern, ...page }).map(userRow),
   };
 }
 

@@ -2,11 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { addUser } from '../server.test-kit.ts';
 import { addBankCard, listBankCards } from './bank-cards.ts';
 import { chargeList } from './consumption.ts';
+import type { JsonText } from '../shell/json-text.ts';
+import { refundOrder } from './back-office.ts';
 import {
   accountLog,
   COMMISSION_TEXT,
+  earningsLogJson,
   firstRecommend,
   incomeList,
+  incomeListJson,
   leaderSummary,
   secondRecommend,
   WITHDRAWAL_TEXT,
@@ -107,6 +111,45 @@ describe('the distributor centre', () => {
       { gain_type: COMMISSION_TEXT[1], add_time: T + 1, integration: 20 },
     ]);
     expect(incomeList(db, amy.id)).toEqual([]);
+  });
+});
+
+describe('the earnings lists written by the database', () => {
+  // [buyer's nickname, course price in cents (the distributor earns 10 %), refunded afterwards]
+  const purchases: [string, number, boolean][] = [
+    ['say "hi"', 10, false],
+    ['back\\slash', 50, false],
+    ['line\nbreak\ttab', 1000, false],
+    ['\u0001\u001f control', 1990, true],
+    ['\u2028 separator 😀', 100_000, false],
+    ['', 99_990, true],
+    ['林小雨', 12_340, false],
+  ];
+
+  it('are byte for byte the lists serialised: names to escape, cents, whole yuan and reversals', async () => {
+    const db = freshDb();
+    const top = addUser(db, { level: 1 });
+    purchases.forEach(([nickname, price, refunded], i) => {
+      const buyer = addUser(db, { nickname, inviter_id: top.id });
+      const course = {
+        kind: 'course' as const,
+        goodsId: addCourse(db, price),
+        days: null,
+        amountCents: price,
+      };
+      notify(db, checkout(db, buyer, course), T + i);
+      if (refunded) {
+        const order = db.prepare('SELECT id FROM orders WHERE user_id = ?').pluck().get(buyer.id) as number;
+        refundOrder(db, order, { reference: `R${i}`, note: '', operatorId: null }, T + 100 + i);
+      }
+    });
+    const text = (data: unknown) => (data as JsonText).text;
+    const earnings = accountLog(db, top.id, 1);
+    expect(earnings.map((e) => e.user_money).sort()).toEqual(
+      ['0.01', '0.05', '1.00', '1.99', '-1.99', '100.00', '99.99', '-99.99', '12.34'].sort(),
+    );
+    expect(text(await earningsLogJson(db, top.id))).toBe(JSON.stringify(earnings));
+    expect(text(await incomeListJson(db, top.id))).toBe(JSON.stringify(incomeList(db, top.id)));
   });
 });
 

@@ -3,7 +3,7 @@
 import { formatYuan } from '../shell/money.ts';
 import type { Db } from '../db/database.ts';
 import { balanceOf, yuanNumber } from './ledger.ts';
-import { statements } from '../db/database.ts';
+import { perEngine, statements } from '../db/database.ts';
 import { type Read, defineRead, readParallelism, runRead } from '../db/readers.ts';
 import { jsonText } from '../shell/json-text.ts';
 import type { WithdrawalStatus } from './withdrawals.ts';
@@ -77,6 +77,10 @@ const SLICE = `l.user_id = @user AND l.kind IN ('commission', 'commission_revers
        AND l.created_at <= @fromAt AND l.created_at >= @toAt
        AND (l.created_at, l.id) < (@fromAt, @fromId) AND (l.created_at, l.id) >= (@toAt, @toId)`;
 
+// A commission's line in the lists: its level's text, and the reversal's suffix when a refund took it back.
+const EARNING_TEXT = `CASE c.level WHEN 1 THEN @level1 ELSE @level2 END
+                      || CASE l.kind WHEN 'commission_reversed' THEN @reversed ELSE '' END`;
+
 const sql = statements((db) => ({
   code: db.prepare<[number], { code: string; nickname: string }>(
     'SELECT code, nickname FROM users WHERE id = ?',
@@ -122,7 +126,7 @@ const sql = statements((db) => ({
      WHERE l.user_id = ? AND l.kind IN ('commission', 'commission_reversed')
      ORDER BY l.created_at DESC, l.id DESC`,
   ),
-  // The earnings log and the income list as the reply's JSON, written by SQLite, one slice at a time: a busy
+  // The earnings log and the income list as the reply's JSON, written by the database, one slice at a time: a busy
   // distributor's list is one entry per commission ever booked, tens of thousands, and building and serialising an
   // object per entry cost several times the query. The slices are cut along the list's order (newest first, by
   // time then id) from the rows booked up to `last`: the ledger only grows, so every slice of one list sees the
@@ -146,28 +150,47 @@ const sql = statements((db) => ({
   ),
   earningsSlice: db
     .prepare<[SliceParams], string>(
-      `SELECT json_object(
-              'desc', CASE c.level WHEN 1 THEN @level1 ELSE @level2 END
-                      || CASE l.kind WHEN 'commission_reversed' THEN @reversed ELSE '' END,
+      perEngine(db, {
+        sqlite: `SELECT json_object(
+              'desc', ${EARNING_TEXT},
               'nickname', b.nickname, 'change_time', l.created_at,
               'user_money', CASE WHEN l.amount_cents < 0 THEN '-' ELSE '' END || (abs(l.amount_cents) / 100) || '.'
                             || substr('0' || (abs(l.amount_cents) % 100), -2))
        FROM ledger l CROSS JOIN commissions c ON c.id = l.commission_id CROSS JOIN users b ON b.id = c.buyer_id
        WHERE ${SLICE}
        ORDER BY l.created_at DESC, l.id DESC`,
+        postgres: `SELECT row_to_json(e)
+       FROM ledger l JOIN commissions c ON c.id = l.commission_id JOIN users b ON b.id = c.buyer_id
+       CROSS JOIN LATERAL (
+         SELECT ${EARNING_TEXT} AS "desc", b.nickname, l.created_at AS change_time,
+                CASE WHEN l.amount_cents < 0 THEN '-' ELSE '' END || (abs(l.amount_cents) / 100) || '.'
+                  || lpad(CAST(abs(l.amount_cents) % 100 AS TEXT), 2, '0') AS user_money) e
+       WHERE ${SLICE}
+       ORDER BY l.created_at DESC, l.id DESC`,
+      }),
     )
     .pluck(),
+  // Yuan as JavaScript writes the number: a whole number bare, else the double nearest the cents over 100,
+  // written shortest (PostgreSQL's float8 text).
   incomeSlice: db
     .prepare<[SliceParams], string>(
-      `SELECT json_object(
-              'gain_type', CASE c.level WHEN 1 THEN @level1 ELSE @level2 END
-                           || CASE l.kind WHEN 'commission_reversed' THEN @reversed ELSE '' END,
+      perEngine(db, {
+        sqlite: `SELECT json_object(
+              'gain_type', ${EARNING_TEXT},
               'add_time', l.created_at,
               'integration', CASE WHEN l.amount_cents % 100 = 0 THEN l.amount_cents / 100
                                   ELSE l.amount_cents / 100.0 END)
        FROM ledger l CROSS JOIN commissions c ON c.id = l.commission_id
        WHERE ${SLICE}
        ORDER BY l.created_at DESC, l.id DESC`,
+        postgres: `SELECT row_to_json(e)
+       FROM ledger l JOIN commissions c ON c.id = l.commission_id
+       CROSS JOIN LATERAL (
+         SELECT ${EARNING_TEXT} AS gain_type, l.created_at AS add_time,
+                CAST(l.amount_cents AS DOUBLE PRECISION) / 100 AS integration) e
+       WHERE ${SLICE}
+       ORDER BY l.created_at DESC, l.id DESC`,
+      }),
     )
     .pluck(),
   withdrawals: db.prepare<
@@ -297,11 +320,11 @@ async function earningsListJson<T>(
   return jsonText<T>(...pieces);
 }
 
-/** "mobile/user/leaderAccount" type 1 as the reply's JSON: `accountLog(db, userId, 1)`, written by SQLite. */
+/** "mobile/user/leaderAccount" type 1 as the reply's JSON: `accountLog(db, userId, 1)`, written by the database. */
 export const earningsLogJson = (db: Db, userId: number, sliceRows = SLICE_ROWS): Promise<AccountLogEntry[]> =>
   earningsListJson(db, userId, earningsSliceRead, sliceRows);
 
-/** "mobile/user/myAccount" as the reply's JSON: `incomeList`, written by SQLite. */
+/** "mobile/user/myAccount" as the reply's JSON: `incomeList`, written by the database. */
 export const incomeListJson = (db: Db, userId: number, sliceRows = SLICE_ROWS): Promise<IncomeEntry[]> =>
   earningsListJson(db, userId, incomeSliceRead, sliceRows);
 

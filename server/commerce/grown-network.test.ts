@@ -32,6 +32,9 @@ const PER_RECRUIT = `
   FROM users u WHERE u.inviter_id = @me
   ORDER BY u.created_at DESC, u.id DESC`;
 
+// On PostgreSQL each of the growth's statements is a round trip to the database server: minutes, not seconds.
+const GROWTH_TIMEOUT = process.env.DATABASE_URL ? 300_000 : 60_000;
+
 describe('a grown distributor network', () => {
   let db: Db;
   const id = (mobile: string) =>
@@ -46,7 +49,7 @@ describe('a grown distributor network', () => {
     db = openDatabase(':memory:');
     await loadDemoSeed(db, settings);
     growDemo(db, settings, { ...scaled(0.02), recruits: 400, orders: 6000 });
-  }, 60_000);
+  }, GROWTH_TIMEOUT);
 
   it.each(['13800000003', '13800000004', '13800000001'])(
     'lists the recruits of %s with the gain and num of the per-recruit query',

@@ -102,7 +102,7 @@ export function ledgerProblems(db: Db): string[] {
   // Only a refund's reversal may take a balance below zero; withdrawals never do.
   for (const r of rows<{ user_id: number; total: number }>(
     `SELECT user_id, sum(amount_cents) AS total FROM ledger GROUP BY user_id
-     HAVING total < 0 AND sum(kind = 'commission_reversed') = 0`,
+     HAVING sum(amount_cents) < 0 AND sum(CASE WHEN kind = 'commission_reversed' THEN 1 ELSE 0 END) = 0`,
   ))
     problems.push(`user ${r.user_id} has a negative balance of ${r.total} cents`);
 
@@ -140,8 +140,8 @@ export function ledgerProblems(db: Db): string[] {
     `SELECT w.id, w.status, count(l.id) AS returned FROM withdrawals w
      LEFT JOIN ledger l ON l.withdrawal_id = w.id AND l.kind = 'withdrawal_returned'
        AND l.user_id = w.user_id AND l.amount_cents = w.amount_cents
-     GROUP BY w.id
-     HAVING returned <> (w.status = 'rejected')`,
+     GROUP BY w.id, w.status
+     HAVING count(l.id) <> CASE WHEN w.status = 'rejected' THEN 1 ELSE 0 END`,
   ))
     problems.push(`withdrawal ${r.id} (${r.status}) has ${r.returned} returns of its amount`);
 

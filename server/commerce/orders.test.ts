@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { type Db, engineOf } from '../db/database.ts';
 import { type CallFields, endpointCaller } from '../account/sign-in.test-kit.ts';
 import { type PayChannel, sandboxSignature } from '../providers/payment.ts';
 import { addCourse, addUser, type FormFields, postForm, startServer } from '../server.test-kit.ts';
@@ -17,6 +18,18 @@ interface Statement {
 }
 
 type Body = Record<string, string>;
+
+/** Makes every insert into `table` fail as a full disk would, until the returned function is called. */
+function failInserts(db: Db, table: string): () => void {
+  if (engineOf(db) === 'postgres') {
+    db.exec(`CREATE FUNCTION fail_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+               BEGIN RAISE EXCEPTION 'disk full'; END $$;
+             CREATE TRIGGER fail BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION fail_insert()`);
+    return () => db.exec(`DROP TRIGGER fail ON ${table}; DROP FUNCTION fail_insert()`);
+  }
+  db.exec(`CREATE TRIGGER fail BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+  return () => db.exec('DROP TRIGGER fail');
+}
 
 /** A server with one course on sale and helpers to order, pay and notify as the app and the provider do. */
 async function shop(priceCents = 1990) {
@@ -396,13 +409,13 @@ describe('the sandbox payment notification', () => {
     const inviter = s.pupil({ level: 1 });
     const buyer = s.pupil({ inviter_id: inviter.id });
     const statement = await s.checkout(buyer);
-    s.db.exec("CREATE TRIGGER fail BEFORE INSERT ON commissions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const healed = failInserts(s.db, 'commissions');
     expect((await s.notify(statement.notify_body)).http).toBe(500);
     expect(s.orderRow(statement.order_no)).toMatchObject({ status: 'unpaid' });
     expect(s.count('purchases')).toBe(0);
     expect(s.db.prepare('SELECT notified_at FROM payments').get()).toEqual({ notified_at: null });
 
-    s.db.exec('DROP TRIGGER fail');
+    healed();
     expect((await s.notify(statement.notify_body)).reply.status).toBe(200);
     expect(s.orderRow(statement.order_no)).toMatchObject({ status: 'paid' });
     expect(s.count('purchases')).toBe(1);

@@ -1,14 +1,30 @@
 // The business figures of the console's overview: recent windows of paid orders and revenue (paid less
 // refunded), new pupils and members, active learners, the withdrawals waiting, a daily series, top courses.
 import type { Db } from '../db/database.ts';
-import { statements } from '../db/database.ts';
+import { perEngine, statements } from '../db/database.ts';
 import { DAY_SECONDS } from '../shell/clock.ts';
 import { formatYuan } from '../shell/money.ts';
 import { signedYuan } from './back-office.ts';
 
+// The paid orders of a window, read through the partial index of paid orders (named for SQLite; PostgreSQL's
+// planner picks it by itself).
+const paidOrders = (db: Db, alias = '') =>
+  perEngine(db, {
+    sqlite: `orders ${alias} INDEXED BY orders_paid_at`,
+    postgres: `orders ${alias}`,
+  });
+
+// A Unix time's calendar day in the process's zone ('YYYY-MM-DD'), as Date counts days; PostgreSQL is given the
+// zone by name, since its session's zone is the database server's.
+const localDay = (db: Db, column: string) =>
+  perEngine(db, {
+    sqlite: `date(${column}, 'unixepoch', 'localtime')`,
+    postgres: `to_char(to_timestamp(${column}) AT TIME ZONE @zone, 'YYYY-MM-DD')`,
+  });
+
 const sql = statements((db) => ({
   paid: db.prepare<[{ from: number; to: number }], { n: number; cents: number }>(
-    `SELECT count(*) AS n, coalesce(sum(amount_cents), 0) AS cents FROM orders INDEXED BY orders_paid_at
+    `SELECT count(*) AS n, coalesce(sum(amount_cents), 0) AS cents FROM ${paidOrders(db)}
      WHERE status = 'paid' AND paid_at >= @from AND paid_at < @to`,
   ),
   refunded: db.prepare<[{ from: number; to: number }], { cents: number }>(
@@ -24,7 +40,7 @@ const sql = statements((db) => ({
          AND (until_before IS NULL OR until_before <= created_at)
        UNION ALL
        SELECT user_id FROM console_grants WHERE created_at >= @from AND created_at < @to
-         AND (until_before IS NULL OR until_before <= created_at))`,
+         AND (until_before IS NULL OR until_before <= created_at)) AS grants`,
   ),
   activeLearners: db.prepare<[{ from: number; to: number }], { n: number }>(
     'SELECT count(DISTINCT user_id) AS n FROM study_records WHERE last_viewed_at >= @from AND last_viewed_at < @to',
@@ -32,12 +48,12 @@ const sql = statements((db) => ({
   waiting: db.prepare<[], { n: number; cents: number }>(
     "SELECT count(*) AS n, coalesce(sum(amount_cents), 0) AS cents FROM withdrawals WHERE status = 'pending'",
   ),
-  paidDays: db.prepare<[{ from: number; offset: string }], { day: string; n: number; cents: number }>(
-    `SELECT date(paid_at, 'unixepoch', @offset) AS day, count(*) AS n, sum(amount_cents) AS cents
-     FROM orders INDEXED BY orders_paid_at WHERE status = 'paid' AND paid_at >= @from GROUP BY day`,
+  paidDays: db.prepare<[{ from: number; zone: string }], { day: string; n: number; cents: number }>(
+    `SELECT ${localDay(db, 'paid_at')} AS day, count(*) AS n, sum(amount_cents) AS cents
+     FROM ${paidOrders(db)} WHERE status = 'paid' AND paid_at >= @from GROUP BY day`,
   ),
-  refundDays: db.prepare<[{ from: number; offset: string }], { day: string; cents: number }>(
-    `SELECT date(created_at, 'unixepoch', @offset) AS day, sum(amount_cents) AS cents
+  refundDays: db.prepare<[{ from: number; zone: string }], { day: string; cents: number }>(
+    `SELECT ${localDay(db, 'created_at')} AS day, sum(amount_cents) AS cents
      FROM order_refunds WHERE created_at >= @from GROUP BY day`,
   ),
   topCourses: db.prepare<
@@ -46,11 +62,11 @@ const sql = statements((db) => ({
   >(
     `SELECT o.goods_id AS course_id, coalesce(c.name, '已删除课程') AS name, count(*) AS sales,
             sum(o.amount_cents) AS cents
-     FROM orders o INDEXED BY orders_paid_at
+     FROM ${paidOrders(db, 'o')}
      LEFT JOIN order_refunds f ON f.order_id = o.id
      LEFT JOIN courses c ON c.id = o.goods_id
      WHERE o.status = 'paid' AND o.paid_at >= @from AND o.kind = 'course' AND f.order_id IS NULL
-     GROUP BY o.goods_id ORDER BY sales DESC, cents DESC LIMIT 10`,
+     GROUP BY o.goods_id, c.name ORDER BY sales DESC, cents DESC LIMIT 10`,
   ),
 }));
 
@@ -85,10 +101,10 @@ export function businessOverview(db: Db, now = new Date()) {
     };
   });
   const from = today - 29 * DAY_SECONDS;
-  // SQLite's 'localtime' is the process's zone, as Date's is: the days match the windows above.
-  const offset = 'localtime';
-  const paidByDay = new Map(s.paidDays.all({ from, offset }).map((r) => [r.day, r]));
-  const refundByDay = new Map(s.refundDays.all({ from, offset }).map((r) => [r.day, r.cents]));
+  // The process's zone, as Date's is: the days match the windows above.
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const paidByDay = new Map(s.paidDays.all({ from, zone }).map((r) => [r.day, r]));
+  const refundByDay = new Map(s.refundDays.all({ from, zone }).map((r) => [r.day, r.cents]));
   const daily = Array.from({ length: 30 }, (_, i) => {
     const day = localDate(from + i * DAY_SECONDS + DAY_SECONDS / 2);
     const paid = paidByDay.get(day);

@@ -43,11 +43,17 @@ export const scaled = (scale: number): GrowthSize =>
 /** The demo distributor whose network grows. */
 export const GROWN_DISTRIBUTOR = '13800000003';
 
-/** Copies rows of `table` (all columns but `id`, some replaced) and returns the new ids. */
+/**
+ * Copies rows of `table` (all columns but `id`, some replaced) and returns the new ids. The columns are read
+ * from a row of the table, which both engines answer alike; a table without rows has nothing to copy.
+ */
 function copier(db: Db, table: string, replaced: string[]) {
-  const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[])
-    .map((c) => c.name)
-    .filter((name) => name !== 'id');
+  const sample = db.prepare(`SELECT * FROM ${table} LIMIT 1`).get() as Record<string, unknown> | undefined;
+  if (!sample)
+    return () => {
+      throw new Error(`${table} has no rows to copy`);
+    };
+  const columns = Object.keys(sample).filter((name) => name !== 'id');
   const kept = columns.filter((name) => !replaced.includes(name));
   const statement = db.prepare(
     `INSERT INTO ${table} (${[...kept, ...replaced].join(', ')})

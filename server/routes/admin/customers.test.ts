@@ -46,6 +46,24 @@ describe('a pupil as customer service sees them', () => {
     addUser(s.db, { nickname: '普通' });
     expect((await s.service.call('admin/api/users/list', { keyword: '%' })).data).toMatchObject({ total: 0 });
   });
+
+  // Latin letters match in either case, other letters only as written, whichever database is underneath.
+  it.each([
+    ['tom', ['Tom Lin', 'TOMMY']],
+    ['TOM', ['Tom Lin', 'TOMMY']],
+    ['élise', ['élise']],
+    ['ÉLISE', ['ÉLISE']],
+    ['小雨', ['林小雨']],
+    ['8002', ['8002号']],
+  ])('a nickname keyword %j finds %j', async (keyword, found) => {
+    const s = await setUp();
+    for (const nickname of ['Tom Lin', 'TOMMY', 'élise', 'ÉLISE', '林小雨', '8002号'])
+      addUser(s.db, { nickname });
+    const { data } = await s.service.call('admin/api/users/list', { keyword });
+    const { total, list } = data as { total: number; list: { nickname: string }[] };
+    expect(list.map((u) => u.nickname).sort()).toEqual([...found].sort());
+    expect(total).toBe(found.length);
+  });
 });
 
 describe('actions on an account', () => {
