@@ -1,11 +1,14 @@
 // The server at business scale: the demo database grown through the server's own modules (server/seed/grow.ts),
 // then every endpoint timed over HTTP against the real server in a child process, beside the demo database.
 //   npm run bench:growth -- [--scale 1] [--load 5] [--keep DIR] [--databases DIR] [--root DIR] [--once]
-//                           [--skip NAME,NAME]
+//                           [--skip NAME,NAME] [--engine sqlite|pg] [--processes N]
 // --scale multiplies the default size (10,000 courses, 10,000 recruits, 100,000 paid orders, 10,000 tests, …);
 // --load runs each load for that many seconds (0: none); --keep leaves the built databases in DIR; --databases
 // reuses databases kept before; --root measures another checkout's server on the same databases; --once times
 // one request per endpoint (no warm-up, no median) and the cheap one once; --skip leaves endpoints out.
+// --engine pg builds and serves the databases on PostgreSQL: DATABASE_URL's server, or else a throw-away cluster
+// started for the run; --processes (PostgreSQL only) serves them with N server processes behind a round-robin
+// proxy (a process of its own), one request after another going to the next process.
 // Exits non-zero at the default size when an endpoint, the cheap request during the heaviest one, or a ledger
 // write is over its budget.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -17,11 +20,12 @@ import Database from 'better-sqlite3';
 import type { Envelope } from '../contract/index.ts';
 import { openOrder } from '../server/commerce/payment-rules.ts';
 import { bookCommissionsOnce, DEFAULT_COMMISSION_RATES } from '../server/commerce/earnings.ts';
-import { type Db, openDatabase } from '../server/db/database.ts';
+import { connectDatabase, type Db, engineOf, openDatabase } from '../server/db/database.ts';
 import { loadDemoSeed } from '../server/seed/demo.ts';
 import { DEFAULT_GROWTH, GROWN_DISTRIBUTOR, growDemo, scaled } from '../server/seed/grow.ts';
 import { loadSettings } from '../server/settings.ts';
 import { issueToken } from '../server/shell/sessions.ts';
+import { startCluster } from './pg-cluster.mjs';
 
 const args = process.argv.slice(2);
 const option = (name: string) => {
@@ -36,7 +40,36 @@ const SKIP = new Set((option('skip') ?? '').split(',').filter(Boolean));
 const ENDPOINT_BUDGET_MS = 100;
 const CHEAP_BUDGET_MS = 100;
 const LEDGER_BUDGET_MS = 0.5;
+const ENGINE = option('engine') ?? 'sqlite';
+const PROCESSES = Number(option('processes') ?? 1);
 if (!(SCALE > 0)) throw new Error('--scale must be a positive number');
+if (ENGINE !== 'sqlite' && ENGINE !== 'pg') throw new Error('--engine is sqlite or pg');
+if (!(Number.isInteger(PROCESSES) && PROCESSES >= 1)) throw new Error('--processes must be a whole number');
+if (PROCESSES > 1 && ENGINE !== 'pg')
+  throw new Error('several processes share a database on PostgreSQL only');
+
+// On PostgreSQL every database named by a file below is one on this server (see openDatabase).
+if (ENGINE === 'pg' && !process.env.DATABASE_URL) {
+  const cluster = await startCluster();
+  process.env.DATABASE_URL = cluster.url;
+  process.once('exit', () => cluster.stop());
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => {
+      cluster.stop();
+      process.exit(130);
+    });
+} else if (ENGINE === 'sqlite') delete process.env.DATABASE_URL;
+
+/** What tells a server process where the database of `file` is. */
+function databaseSetting(file: string): Record<string, string> {
+  if (ENGINE === 'sqlite') return { DATABASE_PATH: file };
+  const db = connectDatabase(file);
+  // The address of that database on DATABASE_URL's server (db.name leaves any password out).
+  const url = new URL(process.env.DATABASE_URL!);
+  url.pathname = new URL(db.name).pathname;
+  db.close();
+  return { DATABASE_URL: url.toString() };
+}
 
 const work = mkdtempSync(path.join(tmpdir(), 'zentoa-growth-'));
 const dataDir = path.join(work, 'data');
@@ -57,7 +90,8 @@ const settings = loadSettings({ ...env, DATABASE_PATH: ':memory:' });
 async function build(file: string, grow: boolean): Promise<void> {
   const db = openDatabase(file);
   // Building only: a power cut here loses nothing anyone relies on.
-  db.pragma('synchronous = OFF');
+  const sqlite = engineOf(db) === 'sqlite';
+  if (sqlite) db.pragma('synchronous = OFF');
   await loadDemoSeed(db, settings);
   if (grow) {
     const started = performance.now();
@@ -66,7 +100,7 @@ async function build(file: string, grow: boolean): Promise<void> {
     );
     process.stdout.write(`  built in ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
   }
-  db.pragma('wal_checkpoint(TRUNCATE)');
+  if (sqlite) db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
 }
 
@@ -74,16 +108,41 @@ const databases = option('databases') ?? option('keep') ?? work;
 mkdirSync(databases, { recursive: true });
 const files = { demo: path.join(databases, 'demo.db'), grown: path.join(databases, 'grown.db') };
 if (!option('databases')) {
-  console.log(`Building the demo database and one grown ×${SCALE} in ${databases}`);
+  const where =
+    ENGINE === 'pg' ? `on PostgreSQL (${new URL(process.env.DATABASE_URL!).host})` : `in ${databases}`;
+  console.log(`Building the demo database and one grown ×${SCALE} ${where}`);
   await build(files.demo, false);
   await build(files.grown, true);
 }
 
 /** The cost of one ledger write for the distributor: a commission booked (the ledger row and the kept balance). */
 function ledgerWrite(file: string): { ms: number; rows: number } {
+  // On PostgreSQL on the grown database itself, in a transaction undone at the end.
+  if (ENGINE === 'pg') {
+    const db = openDatabase(file);
+    const undone = new Error('undone');
+    let result: { ms: number; rows: number } | undefined;
+    try {
+      db.transaction(() => {
+        result = ledgerWriteOn(db);
+        throw undone;
+      })();
+    } catch (error) {
+      if (error !== undone) throw error;
+    }
+    db.close();
+    return result!;
+  }
   const copy = path.join(work, 'ledger.db');
   copyFileSync(file, copy);
   const db: Db = openDatabase(copy);
+  const result = ledgerWriteOn(db);
+  db.close();
+  rmSync(copy, { force: true });
+  return result;
+}
+
+function ledgerWriteOn(db: Db): { ms: number; rows: number } {
   const distributor = db
     .prepare('SELECT id FROM users WHERE mobile = ?')
     .pluck()
@@ -115,8 +174,6 @@ function ledgerWrite(file: string): { ms: number; rows: number } {
     for (const order of orders) bookCommissionsOnce(db, order, DEFAULT_COMMISSION_RATES);
   })();
   const ms = (performance.now() - started) / orders.length;
-  db.close();
-  rmSync(copy, { force: true });
   return { ms, rows };
 }
 
@@ -126,27 +183,25 @@ interface Server {
   stop: () => Promise<void>;
 }
 
-async function start(file: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
+/** A child process, once it printed the address `pattern` finds. */
+async function spawnListening(
+  args: string[],
+  extra: Record<string, string>,
+  pattern: RegExp,
+): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      ...env,
-      DATABASE_PATH: file,
-      PORT: '0',
-      SEED: '',
-      WEB_ROOT: path.join(work, 'no-web'),
-    },
+    env: { ...process.env, ...extra },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk;
-      const match = /(http:\/\/[^/\s]+)\/m\//.exec(out);
+      const match = pattern.exec(out);
       if (match) resolve(match[1]!);
     });
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+    child.once('exit', (code) => reject(new Error(`${args[0]} exited (${code}): ${out}`)));
   });
   child.stdout!.resume();
   return {
@@ -154,9 +209,43 @@ async function start(file: string): Promise<Server> {
     base,
     stop: () =>
       new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),
+  };
+}
+
+/** The server on the database of `file`: one process, or PROCESSES behind the round-robin proxy. */
+async function start(file: string): Promise<Server> {
+  const serverEnv = {
+    ...env,
+    ...databaseSetting(file),
+    PORT: '0',
+    HOST: '127.0.0.1',
+    SEED: '',
+    WEB_ROOT: path.join(work, 'no-web'),
+    TRUST_PROXY: 'loopback',
+  };
+  const servers = await Promise.all(
+    Array.from({ length: PROCESSES }, () =>
+      spawnListening([path.join(ROOT, 'server/main.ts')], serverEnv, /(http:\/\/[^/\s]+)\/m\//),
+    ),
+  );
+  if (servers.length === 1) return servers[0]!;
+  const ports = servers.map((server) => new URL(server.base).port);
+  const proxy = await spawnListening(
+    [path.join(import.meta.dirname, 'round-robin-proxy.ts'), ...ports],
+    {},
+    /proxy: (http:\/\/\S+)/,
+  );
+  return {
+    child: proxy.child,
+    base: proxy.base,
+    stop: async () => {
+      await proxy.stop();
+      await Promise.all(servers.map((server) => server.stop()));
+    },
   };
 }
 
@@ -175,7 +264,7 @@ interface Context {
 
 function context(file: string): Context {
   // Opened as it is: the server measured (--root) may know fewer migrations than this checkout.
-  const db = new Database(file);
+  const db: Db = ENGINE === 'sqlite' ? new Database(file) : connectDatabase(file);
   const tokens = new Map<string, string>();
   const ids = new Map<string, number>();
   for (const mobile of ['13800000001', '13800000002', '13800000003', '13800000005']) {
@@ -405,9 +494,15 @@ async function timeAll(
   }
   // The code-text path: a code, its check and a registration with it.
   const mobile = `1370000${String(Date.now() % 10000).padStart(4, '0')}`;
-  await post(server.base, 'mobile/send/send', { mobile });
-  const outbox = readFileSync(env.SMS_OUTBOX, 'utf8').trim().split('\n').reverse();
-  const code = (JSON.parse(outbox.find((line) => line.includes(mobile))!) as { code: string }).code;
+  const sent = await post(server.base, 'mobile/send/send', { mobile });
+  const outbox = existsSync(env.SMS_OUTBOX) ? readFileSync(env.SMS_OUTBOX, 'utf8').trim().split('\n') : [];
+  const line = outbox.reverse().find((one) => one.includes(mobile));
+  if (line === undefined) {
+    // No code went out: the table shows the sending's answer in place of the code's path.
+    times.set('send/send (no code)', sent);
+    return times;
+  }
+  const code = (JSON.parse(line) as { code: string }).code;
   times.set('MobileBase/checkCode', await post(server.base, 'mobile/MobileBase/checkCode', { mobile, code }));
   times.set(
     'Login/Reg',
@@ -500,6 +595,7 @@ for (const which of ['demo', 'grown'] as const) {
         ['mixed reads', reads],
         ['leaderAccount type 1', heavy],
       ] as const) {
+        if (kept([...set]).length === 0) continue;
         const r = await load(server, c, kept([...set]));
         loads.push(
           `${which.padEnd(5)} ${label.padEnd(21)} ${r.rps.toFixed(0).padStart(6)} req/s  p99 ${String(r.p99).padStart(5)} ms  ` +
@@ -539,7 +635,12 @@ console.log(
   `one ledger write (a commission booked) for the distributor with ${ledger.rows} ledger rows: ` +
     `${ledger.ms.toFixed(3)} ms (budget ${LEDGER_BUDGET_MS})`,
 );
-if (loads.length > 0) console.log(`\n50 connections, ${LOAD_SECONDS} s each:\n${loads.join('\n')}`);
+const served =
+  ENGINE === 'sqlite'
+    ? 'one process on SQLite'
+    : `${PROCESSES} process${PROCESSES > 1 ? 'es' : ''} on PostgreSQL`;
+if (loads.length > 0)
+  console.log(`\n50 connections, ${LOAD_SECONDS} s each, ${served}:\n${loads.join('\n')}`);
 
 if (!option('keep') && !option('databases')) rmSync(work, { recursive: true, force: true });
 else rmSync(dataDir, { recursive: true, force: true });

@@ -214,7 +214,11 @@ export function fullScans(plan: string[], sql = ''): string[] {
   });
 }
 
-describe('the query plan of every prepared statement on a grown database', () => {
+// SQLite's EXPLAIN QUERY PLAN names every table it reads whole. PostgreSQL's planner chooses by statistics and
+// reads a table as small as a test's whole whatever its indexes, so its plans would say nothing here.
+const sqlite = !process.env.DATABASE_URL;
+
+describe.runIf(sqlite)('the query plan of every prepared statement on a grown database', () => {
   let db: Db;
   // The demo seed writes its transcoded lessons into the data folder.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentoa-plans-'));

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { expect } from 'vitest';
-import type { Db } from '../db/database.ts';
+import { type Db, openDatabase } from '../db/database.ts';
 import { addTestOperator } from '../routes/admin/console.test-kit.ts';
 import type { SettingName, Settings } from '../settings.ts';
 import { addUser, startServer, tempDir } from '../server.test-kit.ts';
@@ -20,8 +20,20 @@ export async function agentTicket(db: Db, settings: Settings, name: string): Pro
 }
 
 /**
+ * A database of its own on the PostgreSQL server at `server`, migrated, for servers to share by its address:
+ * the run's own database holds what earlier tests left.
+ */
+export function ownDatabase(server: string): string {
+  const db = openDatabase(path.join(tempDir(), 'shared.db'), undefined, server);
+  const url = db.name;
+  db.close();
+  return url;
+}
+
+/**
  * Two server processes on one database and one data folder, their chat services linked by a bus: the one the
- * settings call for (PostgreSQL's when DATABASE_URL is set), or else linked in the test.
+ * settings call for (PostgreSQL's when DATABASE_URL is set, on a database of their own), or else linked in
+ * the test.
  */
 export async function twoProcesses(env: Partial<Record<SettingName, string>> = {}) {
   const dir = tempDir();
@@ -30,6 +42,7 @@ export async function twoProcesses(env: Partial<Record<SettingName, string>> = {
     DATA_DIR: dir,
     IM_APP_KEY: APP_KEY,
     ...env,
+    ...(env.DATABASE_URL ? { DATABASE_URL: ownDatabase(env.DATABASE_URL) } : {}),
   };
   const buses = env.DATABASE_URL ? [undefined, undefined] : linkedChatBuses(2);
   const servers = [];

@@ -150,7 +150,7 @@ export class ImStore {
       ),
       message: db.prepare<[number | bigint], MessageRow>('SELECT * FROM im_messages WHERE id = ?'),
       history: db.prepare<[string, number], MessageRow>(
-        `SELECT * FROM (SELECT * FROM im_messages WHERE account = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
+        `SELECT * FROM (SELECT * FROM im_messages WHERE account = ? ORDER BY id DESC LIMIT ?) AS latest ORDER BY id`,
       ),
       sessionMessages: db.prepare<[number], MessageRow>(
         'SELECT * FROM im_messages WHERE session_id = ? ORDER BY id',

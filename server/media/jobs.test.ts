@@ -25,13 +25,20 @@ function setup(atOnce = 1, file = ':memory:') {
   return { db, lessons, storage, settings };
 }
 
+/** Beats quick enough for a test; a job is lost a minute after its last beat, as in production. */
+const BEAT = { everyMs: 20, staleAfter: 60 };
+
 const link = (db: ReturnType<typeof openDatabase>, id: number) =>
   (db.prepare('SELECT link FROM lessons WHERE id = ?').get(id) as { link: string }).link;
 
-/** Stands in for ffmpeg: writes a master playlist after `ms`, and counts how many run at once. */
+/**
+ * Stands in for ffmpeg: writes a master playlist after `ms`, counts how many run at once and notes the job of
+ * each run (its scratch folder is named after it).
+ */
 function standIn(ms = 30) {
-  const seen = { running: 0, most: 0 };
+  const seen = { running: 0, most: 0, jobs: [] as number[] };
   const transcode: Transcode = async (_ffmpeg, _source, outDir, _key, onProgress, signal) => {
+    seen.jobs.push(Number(/job-(\d+)-/.exec(outDir)![1]));
     seen.running++;
     seen.most = Math.max(seen.most, seen.running);
     try {
@@ -114,27 +121,56 @@ describe('the transcoding queue', () => {
     await jobs.stop();
   });
 
-  it('survives a restart: a job running when the server stopped runs again at the next start', async () => {
+  it('survives a restart: a job whose process died runs again once its heartbeat is stale, not before', async () => {
     const { db, lessons, storage, settings } = setup(1, 'jobs.db');
     const file = db.name;
     const { transcode } = standIn(10_000);
-    const first = mediaJobs(db, settings, storage, transcode);
+    const first = mediaJobs(db, settings, storage, transcode, BEAT);
     first.start();
     const job = first.enqueue(lessons[1]!, 'sources/clip.mp4');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(first.get(job.id)!.status).toBe('running');
-    // As if the process died: the row still says running.
-    db.close();
+    await expect.poll(() => first.get(job.id)!.status).toBe('running');
 
+    // A process starting beside the first leaves the first's job to it while it beats.
     const again = openDatabase(file);
-    const second = mediaJobs(again, settings, storage, standIn().transcode);
-    expect(second.get(job.id)!.status).toBe('running');
+    const second = mediaJobs(again, settings, storage, standIn().transcode, BEAT);
     second.start();
-    await second.idle();
+    await new Promise((resolve) => setTimeout(resolve, 10 * BEAT.everyMs));
+    expect(second.get(job.id)).toMatchObject({ status: 'running', attempts: 1 });
+
+    // As if the first process died a minute ago: the row still says running, and its heartbeat stopped.
+    db.close();
+    again
+      .prepare('UPDATE media_jobs SET heartbeat_at = heartbeat_at - ? WHERE id = ?')
+      .run(BEAT.staleAfter + 1, job.id);
+    await expect.poll(() => second.get(job.id)!.status).toBe('done');
     expect(second.get(job.id)).toMatchObject({ status: 'done', attempts: 2 });
     expect(link(again, lessons[1]!)).toMatch(/^media\/hls\/\d+\/[0-9a-f]{8}\/master\.m3u8$/);
     await first.stop();
     await second.stop();
     again.close();
+  });
+
+  it('takes each job once with two runners on one database, however they start', async () => {
+    const { db, lessons, storage, settings } = setup(1, 'jobs.db');
+    const other = openDatabase(db.name);
+    const { seen, transcode } = standIn();
+    const first = mediaJobs(db, settings, storage, transcode, BEAT);
+    const second = mediaJobs(other, settings, storage, transcode, BEAT);
+    const queued = [0, 1, 0, 1, 0, 1].map((i) => first.enqueue(lessons[i]!, 'sources/clip.mp4'));
+    first.start();
+    await expect.poll(() => first.get(queued[0]!.id)!.status).toBe('running');
+    // The second starts while the first runs a job: the first's job stays the first's.
+    second.start();
+    await expect
+      .poll(() => queued.map((job) => second.get(job.id)!.status), { timeout: 5000 })
+      .toEqual(queued.map(() => 'done'));
+
+    expect(queued.map((job) => second.get(job.id)!.attempts)).toEqual(queued.map(() => 1));
+    expect([...seen.jobs].sort((a, b) => a - b)).toEqual(queued.map((job) => job.id));
+    // Both took work: the first its first job, the second the next one as it started.
+    expect(other.prepare('SELECT count(DISTINCT owner) AS n FROM media_jobs').get()).toEqual({ n: 2 });
+    await first.stop();
+    await second.stop();
+    other.close();
   });
 });

@@ -1,7 +1,10 @@
 // The transcoding queue: an MP4 in media storage becomes a lesson's encrypted HLS. Jobs live in `media_jobs`,
-// so they outlive the process: a job that was running when the server stopped is queued again at the next start.
-// MEDIA_JOBS_AT_ONCE jobs run at a time (one by default: ffmpeg uses every core it is given).
+// so they outlive the process. Several server processes may share the queue: a job is taken by one conditional
+// UPDATE, names the process running it and carries its heartbeat; a job whose process stopped beating (it died,
+// or the server stopped without a word) is queued again, by any process, once the heartbeat is stale.
+// MEDIA_JOBS_AT_ONCE jobs run at a time per process (one by default: ffmpeg uses every core it is given).
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import { type Db, statements } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import { newLessonKey, transcodeToHls } from './hls.ts';
@@ -36,7 +39,7 @@ export interface MediaJobs {
   list(filter?: { lessonId?: number; status?: MediaJobStatus; limit?: number }): MediaJob[];
   /** Queues a failed job again; undefined when there is no such job or it has not failed. */
   retry(id: number): MediaJob | undefined;
-  /** Starts working through the queue (and takes up jobs a stopped server left running). */
+  /** Starts working through the queue (and takes up jobs whose process stopped beating). */
   start(): void;
   /** Stops: running jobs are ended and queued again for the next start. */
   stop(): Promise<void>;
@@ -46,6 +49,16 @@ export interface MediaJobs {
 
 /** What a job runs; tests put a stand-in here. */
 export type Transcode = typeof transcodeToHls;
+
+export interface Heartbeat {
+  /** How often the running jobs' heartbeat is written and the queue looked at for others' work. */
+  everyMs: number;
+  /** A running job whose heartbeat is older than this (seconds) has lost its process. */
+  staleAfter: number;
+}
+
+/** A missed beat or two (a long synchronous stretch, a slow database) does not lose a job. */
+export const HEARTBEAT: Heartbeat = { everyMs: 10_000, staleAfter: 60 };
 
 interface Row {
   id: number;
@@ -94,22 +107,37 @@ const sql = statements((db) => ({
     'SELECT * FROM media_jobs WHERE lesson_id = ? AND status = ? ORDER BY id DESC LIMIT ?',
   ),
   anyQueued: db.prepare("SELECT 1 FROM media_jobs WHERE status = 'queued' LIMIT 1"),
-  claim: db.prepare<[], Row>(
-    `UPDATE media_jobs SET status = 'running', progress = 0, error = '', attempts = attempts + 1,
-       started_at = unixepoch(), finished_at = NULL
-     WHERE id = (SELECT id FROM media_jobs WHERE status = 'queued' ORDER BY id LIMIT 1)
+  // The outer `status = 'queued'` is what makes the take one process's: a process whose UPDATE waited for
+  // another's on the same row reads the row again and finds it running.
+  claim: db.prepare<[string], Row>(
+    `UPDATE media_jobs SET status = 'running', owner = ?, heartbeat_at = unixepoch(), progress = 0, error = '',
+       attempts = attempts + 1, started_at = unixepoch(), finished_at = NULL
+     WHERE id = (SELECT id FROM media_jobs WHERE status = 'queued' ORDER BY id LIMIT 1) AND status = 'queued'
      RETURNING *`,
   ),
-  progress: db.prepare('UPDATE media_jobs SET progress = ? WHERE id = ? AND status = ?'),
-  done: db.prepare(
-    "UPDATE media_jobs SET status = 'done', progress = 100, finished_at = unixepoch() WHERE id = ?",
+  // Every write of a running job is its owner's only: a job taken up by another process is no longer its own.
+  progress: db.prepare<[number, number, string]>(
+    `UPDATE media_jobs SET progress = ?, heartbeat_at = unixepoch()
+     WHERE id = ? AND owner = ? AND status = 'running'`,
   ),
-  failed: db.prepare(
-    "UPDATE media_jobs SET status = 'failed', error = ?, finished_at = unixepoch() WHERE id = ?",
+  done: db.prepare<[number, string]>(
+    `UPDATE media_jobs SET status = 'done', progress = 100, finished_at = unixepoch()
+     WHERE id = ? AND owner = ? AND status = 'running'`,
   ),
-  requeue: db.prepare("UPDATE media_jobs SET status = 'queued', progress = 0 WHERE id = ?"),
-  requeueRunning: db.prepare(
-    "UPDATE media_jobs SET status = 'queued', progress = 0 WHERE status = 'running'",
+  failed: db.prepare<[string, number, string]>(
+    `UPDATE media_jobs SET status = 'failed', error = ?, finished_at = unixepoch()
+     WHERE id = ? AND owner = ? AND status = 'running'`,
+  ),
+  requeue: db.prepare<[number, string]>(
+    `UPDATE media_jobs SET status = 'queued', progress = 0, owner = ''
+     WHERE id = ? AND owner = ? AND status = 'running'`,
+  ),
+  beat: db.prepare<[string]>(
+    "UPDATE media_jobs SET heartbeat_at = unixepoch() WHERE status = 'running' AND owner = ?",
+  ),
+  requeueStale: db.prepare<[number]>(
+    `UPDATE media_jobs SET status = 'queued', progress = 0, owner = ''
+     WHERE status = 'running' AND heartbeat_at < unixepoch() - ?`,
   ),
   retry: db.prepare<[number], Row>(
     "UPDATE media_jobs SET status = 'queued', progress = 0 WHERE id = ? AND status = 'failed' RETURNING *",
@@ -123,8 +151,12 @@ export function mediaJobs(
   settings: Pick<Settings, 'MEDIA_JOBS_AT_ONCE' | 'FFMPEG_PATH'>,
   storage: MediaStorage,
   transcode: Transcode = transcodeToHls,
+  heartbeat: Heartbeat = HEARTBEAT,
 ): MediaJobs {
+  // This process (and this queue in it: tests run two in one) as the jobs' owner, readable by an operator.
+  const owner = `${os.hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
   let started = false;
+  let timer: NodeJS.Timeout | undefined;
   const running = new Map<number, AbortController>();
   const waiters: (() => void)[] = [];
   const finished: Promise<void>[] = [];
@@ -154,7 +186,7 @@ export function mediaJobs(
           const percent = Math.min(99, Math.floor(done * 100));
           if (percent === shown) return;
           shown = percent;
-          sql(db).progress.run(percent, job.id, 'running');
+          sql(db).progress.run(percent, job.id, owner);
         },
         controller.signal,
       );
@@ -168,7 +200,8 @@ export function mediaJobs(
           durationMs: Math.round(encoding.duration * 1000),
           renditions: encoding.renditions,
         });
-        sql(db).done.run(job.id);
+        // Taken up by another process meanwhile (this one stopped beating): its run is the one that counts.
+        if (sql(db).done.run(job.id, owner).changes === 0) throw new Error('taken up by another process');
         return replaced;
       })();
       if (previous) await storage.remove(previous);
@@ -179,7 +212,7 @@ export function mediaJobs(
       } else {
         try {
           await storage.remove(folder);
-          sql(db).failed.run(reason(error), job.id);
+          sql(db).failed.run(reason(error), job.id, owner);
         } catch {
           // The database went away with the server.
         }
@@ -191,11 +224,33 @@ export function mediaJobs(
     }
   }
 
+  /** A queued job taken for this process; another process may take the one looked at first. */
+  function take(): Row | undefined {
+    for (let tries = 0; tries < 3; tries++) {
+      const job = sql(db).claim.get(owner);
+      if (job || sql(db).anyQueued.get() === undefined) return job;
+    }
+    return undefined;
+  }
+
   function pump() {
     while (started && running.size < settings.MEDIA_JOBS_AT_ONCE) {
-      const job = sql(db).claim.get();
+      const job = take();
       if (!job) break;
       finished.push(work(job));
+    }
+  }
+
+  /** The heartbeat of this process's jobs, others' dead jobs queued again, and work queued by others taken. */
+  function tick() {
+    if (!started || !db.open) return;
+    try {
+      if (running.size > 0) sql(db).beat.run(owner);
+      sql(db).requeueStale.run(heartbeat.staleAfter);
+      pump();
+      wake();
+    } catch {
+      // The database is out of reach for now; the next beat tries again.
     }
   }
 
@@ -231,14 +286,17 @@ export function mediaJobs(
     start() {
       if (started) return;
       started = true;
-      sql(db).requeueRunning.run();
+      sql(db).requeueStale.run(heartbeat.staleAfter);
       pump();
+      timer = setInterval(tick, heartbeat.everyMs);
+      timer.unref();
     },
     async stop() {
       started = false;
+      clearInterval(timer);
       for (const [id, controller] of running) {
-        // With the database gone the row still says running, which the next start takes up all the same.
-        if (db.open) sql(db).requeue.run(id);
+        // With the database gone the row still says running; its heartbeat goes stale and it is taken up then.
+        if (db.open) sql(db).requeue.run(id, owner);
         controller.abort();
       }
       await Promise.allSettled(finished.splice(0));
