@@ -81,17 +81,7 @@ async function query(request) {
   }
   const config = { name: statementName(text), text, values: request.values };
   if (request.rowMode) config.rowMode = 'array';
-  // Inside a transaction a failing statement undoes itself only, as on SQLite, not the whole transaction.
-  if (request.guarded) await client.query('SAVEPOINT statement');
-  let result;
-  try {
-    result = await client.query(config);
-  } catch (error) {
-    if (request.guarded) await client.query('ROLLBACK TO SAVEPOINT statement');
-    throw error;
-  } finally {
-    if (request.guarded) await client.query('RELEASE SAVEPOINT statement');
-  }
+  const result = await client.query(config);
   if (key && result.rows.length > 0) {
     const last = result.rows[result.rows.length - 1];
     lastRowid = Number(request.rowMode ? last[last.length - 1] : last[key]);
@@ -116,7 +106,16 @@ async function handle(request) {
       client = await connect(request.url);
       return {};
     case 'query':
-      return await query(request);
+      if (!request.alone) return await query(request);
+      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      try {
+        const answer = await query(request);
+        await client.query('COMMIT');
+        return answer;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      }
     case 'exec':
       await client.query(request.text);
       return {};

@@ -148,7 +148,7 @@ describe('the PostgreSQL engine', () => {
       expect(names(db)).toEqual(['a', 'b']);
     });
 
-    it('undo a nested part alone, and a failed write alone when it is caught', () => {
+    it('undo a nested part alone, a failed write too when it was nested', () => {
       const db = fresh();
       const add = db.prepare('INSERT INTO t (name) VALUES (?)');
       db.transaction(() => {
@@ -159,11 +159,33 @@ describe('the PostgreSQL engine', () => {
             throw new Error('inner fails');
           })(),
         ).toThrow('inner fails');
-        // Caught, as the domain catches a taken name: the transaction goes on, as on SQLite.
-        expect(() => add.run('outer')).toThrow(/UNIQUE/);
+        expect(() => db.transaction(() => add.run('outer'))()).toThrow(/UNIQUE/);
         add.run('after');
       })();
       expect(names(db)).toEqual(['after', 'outer']);
+    });
+
+    // SQLite would undo the failed statement alone and commit the rest; PostgreSQL has given the transaction
+    // up, and its COMMIT would roll everything back without a word.
+    it.each([
+      ['ends the function normally', () => {}],
+      ['runs another statement', (db: Db) => db.prepare("INSERT INTO t (name) VALUES ('more')").run()],
+      ['opens a nested transaction', (db: Db) => db.transaction(() => {})()],
+    ])('refuse to commit when a bare failed write was caught and the function %s', (_, then) => {
+      const db = fresh();
+      const add = db.prepare('INSERT INTO t (name) VALUES (?)');
+      add.run('taken');
+      expect(() =>
+        db.transaction(() => {
+          add.run('lost');
+          expect(() => add.run('taken')).toThrow(/UNIQUE/);
+          then(db);
+        })(),
+      ).toThrow(/failed inside this transaction/);
+      expect(db.inTransaction).toBe(false);
+      expect(names(db)).toEqual(['taken']);
+      add.run('next');
+      expect(names(db)).toEqual(['next', 'taken']);
     });
 
     it('refuse a function that answers a promise', () => {

@@ -138,6 +138,8 @@ export class Connection {
   }
 }
 
+const READ = /^\s*SELECT\b/i;
+
 interface Prepared {
   text: string;
   slots: Slot[];
@@ -145,7 +147,6 @@ interface Prepared {
   insertInto: string | undefined;
 }
 
-const READ = /^\s*SELECT\b/i;
 const INSERT = /^\s*INSERT\s+INTO\s+("?)([A-Za-z_][A-Za-z0-9_]*)\1/i;
 
 function prepareText(source: string): Prepared {
@@ -234,6 +235,11 @@ export class PostgresDatabase implements Db {
   readonly memory: boolean;
   private readonly connection: Connection;
   private depth = 0;
+  /**
+   * A statement failed inside the transaction, which PostgreSQL then refuses to go on with. SQLite would undo
+   * that statement alone; here only a nested transaction (a savepoint) around it can be carried on from.
+   */
+  private failed = false;
   private closed = false;
 
   /** `connection`: one already used for statements about whole databases, else a new one. */
@@ -246,8 +252,9 @@ export class PostgresDatabase implements Db {
     this.connection = connection;
     try {
       this.connection.run({ op: 'connect', url: target.url });
-      // Whatever a transaction reads stays true until it commits, as under SQLite's single writer.
-      this.connection.run({ op: 'exec', text: "SET default_transaction_isolation TO 'serializable'" });
+      // A read alone needs no more than its own snapshot, and read committed keeps it out of the serializable
+      // bookkeeping, which a busy server would otherwise fill (see `query`).
+      this.connection.run({ op: 'exec', text: "SET default_transaction_isolation TO 'read committed'" });
     } catch (error) {
       this.connection.end();
       throw error;
@@ -264,13 +271,21 @@ export class PostgresDatabase implements Db {
 
   query(request: Record<string, unknown>): Answer {
     this.ensureOpen();
-    // Only a write is caught and carried on from inside a transaction; a read that fails is a fault of its text.
-    if (this.depth > 0)
-      return this.connection.run({ op: 'query', ...request, guarded: !READ.test(request.text as string) });
-    // A statement outside a transaction is one of its own, run again like one.
-    for (let attempt = 1; ; attempt++) {
+    if (this.depth > 0) {
+      if (this.failed) throw abandoned();
       try {
         return this.connection.run({ op: 'query', ...request });
+      } catch (error) {
+        this.failed = true;
+        throw error;
+      }
+    }
+    // A write outside a transaction is one of its own, serializable as every transaction is, and run again
+    // like one: its conditions on other rows hold as under SQLite's single writer.
+    const alone = !READ.test(request.text as string);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return this.connection.run({ op: 'query', ...request, alone });
       } catch (error) {
         if (!retried(error) || attempt >= MAX_ATTEMPTS) throw error;
         pause(attempt);
@@ -306,9 +321,12 @@ export class PostgresDatabase implements Db {
     for (let attempt = 1; ; attempt++) {
       this.connection.run({ op: 'exec', text: 'BEGIN ISOLATION LEVEL SERIALIZABLE' });
       this.depth = 1;
+      this.failed = false;
       try {
         const result = fn(...args);
         noPromise(result);
+        // COMMIT would answer ROLLBACK without a word: everything the function wrote would be lost unseen.
+        if (this.failed) throw abandoned();
         this.connection.run({ op: 'exec', text: 'COMMIT' });
         this.depth = 0;
         return result as ReturnType<F>;
@@ -322,17 +340,22 @@ export class PostgresDatabase implements Db {
   }
 
   private runSavepoint<F extends AnyFunction>(fn: F, args: Parameters<F>): ReturnType<F> {
+    if (this.failed) throw abandoned();
     const name = `nested_${this.depth}`;
     this.connection.run({ op: 'exec', text: `SAVEPOINT ${name}` });
     this.depth++;
     try {
       const result = fn(...args);
       noPromise(result);
+      if (this.failed) throw abandoned();
       this.connection.run({ op: 'exec', text: `RELEASE SAVEPOINT ${name}` });
       return result as ReturnType<F>;
     } catch (error) {
       // A failure the outer transaction retries rolls it back whole; anything else undoes this part only.
-      if (!retried(error)) this.rollback(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`);
+      if (!retried(error)) {
+        this.rollback(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`);
+        this.failed = false;
+      }
       throw error;
     } finally {
       this.depth--;
@@ -360,6 +383,14 @@ export class PostgresDatabase implements Db {
     if (this.closed) throw new TypeError('The database connection is not open');
   }
 }
+
+const abandoned = () =>
+  new DatabaseError(
+    'A statement failed inside this transaction and the failure was caught: PostgreSQL cannot go on with it. ' +
+      'Run the statement in a nested transaction to carry on after it fails.',
+    'PG_TRANSACTION_ABANDONED',
+    '25P02',
+  );
 
 function noPromise(result: unknown): void {
   if (result && typeof (result as { then?: unknown }).then === 'function') {
