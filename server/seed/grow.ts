@@ -86,10 +86,15 @@ export function growDemo(
   size: GrowthSize = DEFAULT_GROWTH,
   progress: (what: string) => void = () => {},
 ): void {
-  const batch = <T>(items: T[], each: (item: T, index: number) => void) => {
+  // On PostgreSQL a transaction may run again after a conflict: what each item answers is kept only once its
+  // batch committed, and nothing outside the database may change inside one.
+  const batch = <T, R>(items: T[], each: (item: T, index: number) => R): R[] => {
+    const answers: R[] = [];
     for (let start = 0; start < items.length; start += 2000) {
-      db.transaction(() => items.slice(start, start + 2000).forEach((item, i) => each(item, start + i)))();
+      const slice = items.slice(start, start + 2000);
+      answers.push(...db.transaction(() => slice.map((item, i) => each(item, start + i)))());
     }
+    return answers;
   };
   const range = (n: number) => Array.from({ length: n }, (_, i) => i);
   const now = Math.floor(Date.now() / 1000);
@@ -104,8 +109,7 @@ export function growDemo(
     demoCourses.map((id) => [id, ids(db, 'SELECT id FROM lessons WHERE course_id = ?', id)]),
   );
   const courseName = db.prepare('SELECT name FROM courses WHERE id = ?').pluck();
-  const courses: number[] = [...demoCourses];
-  batch(range(size.courses), (i) => {
+  const copies = batch(range(size.courses), (i) => {
     const from = demoCourses[i % demoCourses.length]!;
     const id = copyCourse(from, {
       name: `${courseName.get(from) as string}·第${i + 1}期`,
@@ -114,8 +118,9 @@ export function growDemo(
       featured: 0,
     });
     for (const lesson of lessonsOf.get(from)!) copyLesson(lesson, { course_id: id });
-    courses.push(id);
+    return id;
   });
+  const courses = [...demoCourses, ...copies];
 
   progress(`${size.tests} tests`);
   const demoTests = ids(db, 'SELECT id FROM tests ORDER BY id');
@@ -139,18 +144,15 @@ export function growDemo(
       inviter_id: inviter,
       created_at: at,
     }).id;
-  const recruits: number[] = [];
-  batch(range(size.recruits), (i) => {
-    recruits.push(pupil(i, distributor, start + Math.floor((i * 365 * 86_400) / size.recruits)));
-  });
-  const second: number[] = [];
-  batch(range(Math.max(1, Math.floor(size.recruits / 5))), (i) => {
-    second.push(pupil(size.recruits + i, recruits[i % recruits.length]!, now - 100 * 86_400 + i));
-  });
-  const others: number[] = [];
-  batch(range(Math.max(1, Math.floor(size.recruits / 2))), (i) => {
-    others.push(pupil(2 * size.recruits + i, null, now - 200 * 86_400 + i));
-  });
+  const recruits = batch(range(size.recruits), (i) =>
+    pupil(i, distributor, start + Math.floor((i * 365 * 86_400) / size.recruits)),
+  );
+  const second = batch(range(Math.max(1, Math.floor(size.recruits / 5))), (i) =>
+    pupil(size.recruits + i, recruits[i % recruits.length]!, now - 100 * 86_400 + i),
+  );
+  const others = batch(range(Math.max(1, Math.floor(size.recruits / 2))), (i) =>
+    pupil(2 * size.recruits + i, null, now - 200 * 86_400 + i),
+  );
 
   progress(`${size.orders} paid orders`);
   const provider = paymentProvider(settings);
@@ -161,14 +163,18 @@ export function growDemo(
     days: number;
     price_cents: number;
   };
+  // Who buys, and how many times before: settled before any transaction, which may run twice.
   const bought = new Map<number, number>();
-  const purchases: [number, number][] = [];
-  batch(range(size.orders), (i) => {
+  const buyers = range(size.orders).map((i) => {
     const tenth = i % 10;
     const group = tenth < 4 ? recruits : tenth < 5 ? second : others;
     const buyer = group[Math.floor(i / 10) % group.length]!;
     const nth = bought.get(buyer) ?? 0;
     bought.set(buyer, nth + 1);
+    return { buyer, nth };
+  });
+  const bookings = batch(buyers, ({ buyer, nth }, i) => {
+    let purchase: [number, number] | undefined;
     const at = start + Math.floor((i * 364 * 86_400) / size.orders);
     let fields;
     if (i % 7 === 6) {
@@ -188,7 +194,7 @@ export function growDemo(
         days: null,
         amountCents: price.get(course) as number,
       };
-      purchases.push([buyer, course]);
+      purchase = [buyer, course];
     }
     const { order_sn } = openOrder(db, fields, at);
     const prepared = preparePaymentOnce(
@@ -203,7 +209,9 @@ export function growDemo(
     const notice = (prepared as { notify_body: Record<string, unknown> }).notify_body;
     const outcome = applyPaymentNoticeOnce(db, provider, notice, { rules: orderRules, rates, at: at + 30 });
     if (!outcome.accepted || !outcome.changed) throw new Error(`notice of order ${i} changed nothing`);
+    return purchase;
   });
+  const purchases = bookings.filter((purchase) => purchase !== undefined);
 
   progress(`${size.studyRecords} study records`);
   const firstLessons = db.prepare('SELECT id FROM lessons WHERE course_id = ? ORDER BY position').pluck();
