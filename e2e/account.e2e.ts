@@ -1,5 +1,4 @@
 import { pbkdf2Sync } from 'node:crypto';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -371,14 +370,11 @@ describe('personal centre', () => {
     const storage = await registeredThroughServer('13912340007', 'first11');
     const school = '北京师范大学附属实验中学国际部初中分校实验班';
     // Profile editing is its own screen; here the record is set as it would leave it.
-    const db = new Database(h.dbPath, { fileMustExist: true });
-    try {
-      db.prepare(
+    h.server.db
+      .prepare(
         'UPDATE users SET nickname = ?, head_pic = ?, school_name = ?, grade = 7, term = 1 WHERE id = ?',
-      ).run('长校名', 'uploads/no-such-picture.png', school, Number(storage.user_id));
-    } finally {
-      db.close();
-    }
+      )
+      .run('长校名', 'uploads/no-such-picture.png', school, Number(storage.user_id));
     const page = await h.openApp('/Me', { storage });
     await page.locator('.school-line').getByText('七年级上学期').waitFor();
 

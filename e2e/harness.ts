@@ -1,6 +1,5 @@
 // Browser scenarios run the real app (the built dist/) against the real server, started inside the test
 // process on a free port with a throw-away database, in Debian's Chromium with the simulated runtime.
-import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +12,7 @@ import type { Router } from 'vue-router';
 import type { DataOf, Envelope } from '../contract/index.ts';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { buildServer } from '../server/app.ts';
+import { type Db, engineOf, standInAddress } from '../server/db/database.ts';
 import { demoAccounts, type DemoAccount, seedIfAsked } from '../server/seed/demo.ts';
 import { loadSettings } from '../server/settings.ts';
 import type { SimCall, SimCallName } from '../sim/runtime/control.ts';
@@ -58,7 +58,6 @@ export interface Harness {
   readonly serverUrl: string;
   /** The running server, for scenarios that act on it directly (stopping the IM service). */
   readonly server: FastifyInstance;
-  readonly dbPath: string;
   readonly dataDir: string;
   readonly smsOutbox: string;
   readonly browser: Browser;
@@ -81,8 +80,8 @@ export interface Harness {
   signIn(account: Pick<DemoAccount, 'mobile' | 'password'>): Promise<Record<string, string>>;
   /** The text messages the console SMS provider has sent so far, oldest first. */
   smsMessages(): Promise<SmsMessage[]>;
-  /** Runs `read` on the server's database opened read-only, for a scenario's checks, and closes it again. */
-  readDb<T>(read: (db: Database.Database) => T): T;
+  /** Runs `read` on the server's database, for a scenario's checks (SQL that both engines take). */
+  readDb<T>(read: (db: Db) => T): T;
 }
 
 /** A demo account of the seed, the first one `accepts` (default: the first one). */
@@ -130,6 +129,8 @@ export async function startHarness(): Promise<Running> {
       HOST: '127.0.0.1',
       PORT: '0',
       DATABASE_PATH: dbPath,
+      // `npm run test:pg`: the server on PostgreSQL, in a database of this file's own there.
+      DATABASE_URL: process.env.DATABASE_URL ? standInAddress(process.env.DATABASE_URL, dbPath) : '',
       SEED: 'demo',
       DATA_DIR: dataDir,
       SMS_PROVIDER: 'console',
@@ -141,6 +142,8 @@ export async function startHarness(): Promise<Running> {
     });
     const app = await buildServer(settings);
     server = app;
+    if (settings.DATABASE_URL && engineOf(app.db) !== 'postgres')
+      throw new Error('the server is not on PostgreSQL');
     await seedIfAsked(app.db, settings);
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const serverUrl = address.replace(/\/+$/, '');
@@ -150,7 +153,6 @@ export async function startHarness(): Promise<Running> {
     const harness: Running = {
       serverUrl,
       server: app,
-      dbPath,
       dataDir,
       smsOutbox,
       browser: launched,
@@ -219,14 +221,7 @@ export async function startHarness(): Promise<Running> {
         return { user_id: String(reply.data.user_id), token: reply.data.token };
       },
 
-      readDb(read) {
-        const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-        try {
-          return read(db);
-        } finally {
-          db.close();
-        }
-      },
+      readDb: (read) => read(app.db),
 
       async smsMessages() {
         let text: string;
@@ -278,9 +273,6 @@ export function useHarness(): Harness {
     },
     get server() {
       return current().server;
-    },
-    get dbPath() {
-      return current().dbPath;
     },
     get dataDir() {
       return current().dataDir;

@@ -1,9 +1,13 @@
-// npm run test:pg: the server tests on PostgreSQL. Starts a throw-away cluster (scripts/pg-cluster.mjs), sets
-// DATABASE_URL to it and runs vitest with vitest.pg.config.ts; the cluster is stopped and removed at the end, on
-// failure and on Ctrl-C too. Arguments go to vitest (a file filter, `-t NAME`).
+// npm run test:pg: the server tests and the browser scenarios on PostgreSQL. Starts a throw-away cluster
+// (scripts/pg-cluster.mjs), sets DATABASE_URL to it and runs vitest with vitest.pg.config.ts, then builds the
+// app and runs the browser scenarios; the cluster is stopped and removed at the end, on failure and on Ctrl-C
+// too. Arguments go to both vitest runs (a file filter, `-t NAME`); a run that they leave without a file passes.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { startCluster } from './pg-cluster.mjs';
+
+const ROOT = path.join(import.meta.dirname, '..');
+const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
 
 let cluster;
 let child;
@@ -15,18 +19,28 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
+function run(command, args, env) {
+  child = spawn(command, args, { stdio: 'inherit', cwd: ROOT, env: { ...process.env, ...env } });
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
+}
+
+const filters = process.argv.slice(2);
+const filtered = filters.length > 0 ? ['--passWithNoTests', ...filters] : [];
+
 let status = 1;
 try {
   const began = Date.now();
   cluster = await startCluster();
   console.log(`test:pg: PostgreSQL at ${cluster.url} (${Date.now() - began} ms to start)`);
-
-  const vitest = path.join(import.meta.dirname, '..', 'node_modules', '.bin', 'vitest');
-  child = spawn(vitest, ['run', '-c', 'vitest.pg.config.ts', ...process.argv.slice(2)], {
-    stdio: 'inherit',
-    env: { ...process.env, DATABASE_URL: cluster.url },
-  });
-  status = await new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
+  const env = { DATABASE_URL: cluster.url };
+  // The browser scenarios run even when a server test failed: the run tells all there is to mend.
+  const server = await run(bin('vitest'), ['run', '-c', 'vitest.pg.config.ts', ...filtered], env);
+  let browser = await run(bin('vite'), ['build', '--logLevel', 'warn'], {});
+  if (browser === 0)
+    browser = await run(bin('vite'), ['build', '-c', 'admin/vite.config.ts', '--logLevel', 'warn'], {});
+  if (browser === 0)
+    browser = await run(bin('vitest'), ['run', '-c', 'vitest.e2e.config.ts', ...filtered], env);
+  status = server || browser;
 } catch (error) {
   console.error(`test:pg: ${error instanceof Error ? error.message : String(error)}`);
 } finally {

@@ -189,22 +189,7 @@ let standIns = 0;
 function openStandIn(server: string, location: string, migrationsDir: string): Db {
   const connection = new Connection();
   try {
-    const template = ensureTemplate(connection, server, migrationsDir);
-    const throwAway = location === ':memory:';
-    const name = throwAway
-      ? `zentoa_tmp_${process.pid}_${++standIns}_${randomBytes(3).toString('hex')}`
-      : `zentoa_file_${createHash('sha256').update(path.resolve(location)).digest('hex').slice(0, 20)}`;
-    const exists =
-      connection.admin(server, 'SELECT 1 FROM pg_database WHERE datname = $1', [name]).length > 0;
-    if (!exists) {
-      try {
-        connection.admin(server, `CREATE DATABASE ${quoted(name)} TEMPLATE ${quoted(template)}`);
-      } catch (error) {
-        // Made by another opening of the same file in the meantime.
-        if ((error as { sqlState?: string }).sqlState !== '42P04') throw error;
-      }
-    }
-    const url = withDatabase(server, name);
+    const { url, name, throwAway } = standIn(connection, server, location, migrationsDir);
     return new PostgresDatabase(
       { url, label: label(url), dropOnClose: throwAway ? { url: server, name } : undefined },
       connection,
@@ -213,6 +198,38 @@ function openStandIn(server: string, location: string, migrationsDir: string): D
     connection.end();
     throw error;
   }
+}
+
+/**
+ * The address of the database that the SQLite file `location` stands for on the PostgreSQL server `server`,
+ * made and migrated when missing: for server processes that are to share it (tests, benches).
+ */
+export function standInAddress(server: string, location: string, migrationsDir = MIGRATIONS_DIR): string {
+  if (location === ':memory:') throw new TypeError('a throw-away database has no address to share');
+  const connection = new Connection();
+  try {
+    return standIn(connection, server, location, migrationsDir).url;
+  } finally {
+    connection.end();
+  }
+}
+
+function standIn(connection: Connection, server: string, location: string, migrationsDir: string) {
+  const template = ensureTemplate(connection, server, migrationsDir);
+  const throwAway = location === ':memory:';
+  const name = throwAway
+    ? `zentoa_tmp_${process.pid}_${++standIns}_${randomBytes(3).toString('hex')}`
+    : `zentoa_file_${createHash('sha256').update(path.resolve(location)).digest('hex').slice(0, 20)}`;
+  const exists = connection.admin(server, 'SELECT 1 FROM pg_database WHERE datname = $1', [name]).length > 0;
+  if (!exists) {
+    try {
+      connection.admin(server, `CREATE DATABASE ${quoted(name)} TEMPLATE ${quoted(template)}`);
+    } catch (error) {
+      // Made by another opening of the same file in the meantime.
+      if ((error as { sqlState?: string }).sqlState !== '42P04') throw error;
+    }
+  }
+  return { url: withDatabase(server, name), name, throwAway };
 }
 
 /**

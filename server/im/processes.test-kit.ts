@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { expect } from 'vitest';
-import { type Db, openDatabase } from '../db/database.ts';
+import { type Db, standInAddress } from '../db/database.ts';
 import { addTestOperator } from '../routes/admin/console.test-kit.ts';
 import type { SettingName, Settings } from '../settings.ts';
 import { addUser, startServer, tempDir } from '../server.test-kit.ts';
@@ -23,12 +23,8 @@ export async function agentTicket(db: Db, settings: Settings, name: string): Pro
  * A database of its own on the PostgreSQL server at `server`, migrated, for servers to share by its address:
  * the run's own database holds what earlier tests left.
  */
-export function ownDatabase(server: string): string {
-  const db = openDatabase(path.join(tempDir(), 'shared.db'), undefined, server);
-  const url = db.name;
-  db.close();
-  return url;
-}
+export const ownDatabase = (server: string): string =>
+  standInAddress(server, path.join(tempDir(), 'shared.db'));
 
 /**
  * Two server processes on one database and one data folder, their chat services linked by a bus: the one the
