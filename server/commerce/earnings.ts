@@ -117,8 +117,9 @@ export function bookCommissionsOnce(
   rates: CommissionRates,
   at = unixSeconds(),
 ): Commission[] {
-  const booked: Commission[] = [];
-  db.transaction(() => {
+  // What the committed attempt booked: an attempt run again after a conflict starts from nothing.
+  return db.transaction(() => {
+    const booked: Commission[] = [];
     for (const c of commissionsFor(db, order.user_id, order.amount_cents, rates)) {
       const inserted = sql(db).insert.run(
         c.beneficiaryId,
@@ -131,6 +132,6 @@ export function bookCommissionsOnce(
       // The database credits each new commission to the ledger as it is inserted.
       if (inserted.changes === 1) booked.push(c);
     }
+    return booked;
   })();
-  return booked;
 }
