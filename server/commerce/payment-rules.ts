@@ -220,47 +220,54 @@ export function applyPaymentNoticeOnce(
   const notice = reading.notice;
   const at = options.at ?? unixSeconds();
   const s = sql(db);
-  return db
-    .transaction((): NoticeOutcome => {
-      const order = s.orderBySn.get(notice.orderNo);
-      if (!order) return { accepted: false, reason: 'unknown order' };
-      const payment = s.attempt.get(order.id, provider.name, notice.reference);
-      if (!payment) return { accepted: false, reason: 'unknown payment attempt' };
-      if (notice.amountCents !== payment.amount_cents) {
-        return { accepted: false, reason: 'amount differs from the attempt' };
-      }
-      if (notice.channel !== payment.channel) return { accepted: false, reason: 'channel differs' };
-      if (s.markNotified.run(at, payment.id).changes === 0) {
-        return { accepted: true, order: order.order_sn, changed: false };
-      }
+  const { outcome, owed } = db
+    .transaction(() => {
+      // The log hears of a refund only once it is committed: an attempt run again may come out otherwise.
+      let owed: { order: string; payment: number; reason: RefundReason } | undefined;
+      const decide = (): NoticeOutcome => {
+        const order = s.orderBySn.get(notice.orderNo);
+        if (!order) return { accepted: false, reason: 'unknown order' };
+        const payment = s.attempt.get(order.id, provider.name, notice.reference);
+        if (!payment) return { accepted: false, reason: 'unknown payment attempt' };
+        if (notice.amountCents !== payment.amount_cents) {
+          return { accepted: false, reason: 'amount differs from the attempt' };
+        }
+        if (notice.channel !== payment.channel) return { accepted: false, reason: 'channel differs' };
+        if (s.markNotified.run(at, payment.id).changes === 0) {
+          return { accepted: true, order: order.order_sn, changed: false };
+        }
 
-      const oweRefund = (reason: RefundReason) => {
-        s.oweRefund.run(payment.id, order.id, order.user_id, payment.amount_cents, reason, at);
-        options.log?.warn({ order: order.order_sn, payment: payment.id, reason }, 'payment to be refunded');
+        const oweRefund = (reason: RefundReason) => {
+          s.oweRefund.run(payment.id, order.id, order.user_id, payment.amount_cents, reason, at);
+          owed = { order: order.order_sn, payment: payment.id, reason };
+        };
+        const unwanted: RefundReason | undefined =
+          payment.superseded_at !== null || payment.amount_cents !== order.amount_cents
+            ? 'superseded'
+            : order.closed_at !== null
+              ? 'order_closed'
+              : order.status === 'paid'
+                ? 'already_paid'
+                : undefined;
+        if (unwanted !== undefined) {
+          oweRefund(unwanted);
+          return { accepted: true, order: order.order_sn, changed: false, refundOwed: unwanted };
+        }
+
+        if (s.markPaid.run(at, order.id).changes !== 1)
+          throw new Error(`order ${order.order_sn} was not unpaid`);
+        const paid: OrderRow = { ...order, status: 'paid', paid_at: at };
+        if (!options.rules[order.kind].fulfil(db, paid, at)) {
+          // Money came in for something the pupil already had: it is returned, so it earns no commission.
+          oweRefund('nothing_to_deliver');
+          return { accepted: true, order: order.order_sn, changed: true, refundOwed: 'nothing_to_deliver' };
+        }
+        bookCommissionsOnce(db, paid, options.rates, at);
+        return { accepted: true, order: order.order_sn, changed: true };
       };
-      const unwanted: RefundReason | undefined =
-        payment.superseded_at !== null || payment.amount_cents !== order.amount_cents
-          ? 'superseded'
-          : order.closed_at !== null
-            ? 'order_closed'
-            : order.status === 'paid'
-              ? 'already_paid'
-              : undefined;
-      if (unwanted !== undefined) {
-        oweRefund(unwanted);
-        return { accepted: true, order: order.order_sn, changed: false, refundOwed: unwanted };
-      }
-
-      if (s.markPaid.run(at, order.id).changes !== 1)
-        throw new Error(`order ${order.order_sn} was not unpaid`);
-      const paid: OrderRow = { ...order, status: 'paid', paid_at: at };
-      if (!options.rules[order.kind].fulfil(db, paid, at)) {
-        // Money came in for something the pupil already had: it is returned, so it earns no commission.
-        oweRefund('nothing_to_deliver');
-        return { accepted: true, order: order.order_sn, changed: true, refundOwed: 'nothing_to_deliver' };
-      }
-      bookCommissionsOnce(db, paid, options.rates, at);
-      return { accepted: true, order: order.order_sn, changed: true };
+      return { outcome: decide(), owed };
     })
     .immediate();
+  if (owed) options.log?.warn(owed, 'payment to be refunded');
+  return outcome;
 }
