@@ -177,8 +177,8 @@ export const accountList: DemoAccount[] = accounts
 export async function seedAccounts(db: Db, settings: Settings): Promise<void> {
   const now = unixSeconds();
   const hashes = await Promise.all(accounts.map(() => hashPassword(DEMO_PASSWORD, settings)));
-  const byCode = new Map<string, number>();
   db.transaction(() => {
+    const byCode = new Map<string, number>();
     const add = (entry: Omit<Seeded, 'password' | 'role'>, passwordHash: string) => {
       const inviter = entry.invitedBy === undefined ? null : byCode.get(entry.invitedBy);
       if (inviter === undefined)
