@@ -83,7 +83,10 @@ export async function startCluster({ maxConnections = 400 } = {}) {
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
       `-c max_connections=${maxConnections}`,
-      '-c max_pred_locks_per_transaction=256',
+      // Serializable transactions are tracked across the whole cluster, and a test run keeps hundreds of
+      // databases busy at once: short of room, PostgreSQL summarises and then fails transactions that never
+      // touched each other ("could not serialize access", "out of shared memory").
+      '-c max_pred_locks_per_transaction=1024',
     ].join(' ');
     pg('pg_ctl', ['-D', data, '-l', path.join(root, 'server.log'), '-o', options, '-w', 'start'], {
       stdio: 'ignore',

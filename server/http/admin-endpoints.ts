@@ -16,6 +16,7 @@ import {
 } from '../shell/operators.ts';
 import type { UploadedFile } from './endpoints.ts';
 import { InputError } from './envelope.ts';
+import { unstorableField } from './forms.ts';
 
 export const ADMIN_COOKIE = 'zentoa_admin';
 
@@ -115,16 +116,6 @@ export function validationRefusal(input: TObject, issues: readonly ValidationIss
     default:
       return refuseAt(field, `${label}格式不正确`);
   }
-}
-
-/** The top-level field holding a number that is not finite, anywhere inside it. */
-function nonFiniteField(input: unknown): string | undefined {
-  const bad = (value: unknown): boolean =>
-    typeof value === 'number'
-      ? !Number.isFinite(value)
-      : typeof value === 'object' && value !== null && Object.values(value).some(bad);
-  if (typeof input !== 'object' || input === null) return undefined;
-  return Object.entries(input).find(([, value]) => bad(value))?.[0];
 }
 
 const replySchemas = new WeakMap<AdminEndpointDef, TObject>();
@@ -235,10 +226,9 @@ function addEndpoint<M>(
       }
     }
     const input: unknown = def.kind === 'write' ? (request.body ?? {}) : request.query;
-    // "1e309" passes the schema's number checks coerced to Infinity, which no column can hold.
-    const infinite = nonFiniteField(input);
-    if (infinite !== undefined)
-      return validationRefusal(def.input, [{ keyword: 'type', instancePath: `/${infinite}`, params: {} }]);
+    const unstorable = unstorableField(input);
+    if (unstorable !== undefined)
+      return validationRefusal(def.input, [{ keyword: 'type', instancePath: `/${unstorable}`, params: {} }]);
     const secure = request.protocol === 'https';
     const answer = await handler({
       input: input as never,

@@ -9,7 +9,7 @@ import type { User } from '../shell/users.ts';
 import { envelopeOf, InputError, loginEnded, type Success } from './envelope.ts';
 import type { Refusal } from '../shell/outcome.ts';
 import { withJsonText } from './fast/json-text.ts';
-import { MULTIPART_LIMITS, parseForm, registerMultipart } from './forms.ts';
+import { MULTIPART_LIMITS, parseForm, registerMultipart, unstorableField } from './forms.ts';
 import { compressLongReply } from './fast/compression.ts';
 import { logParams } from './log.ts';
 import { Context } from './fast/context.ts';
@@ -112,12 +112,6 @@ function multipartRefusal(error: unknown, settings: Settings): unknown {
   if (code === 'FST_FILES_LIMIT') return new InputError(`一次最多上传${MULTIPART_LIMITS.files}个文件`);
   return new InputError('请求无效', { cause: error });
 }
-
-/** A number that is not finite, anywhere inside the parameters. */
-const hasInfinite = (value: unknown): boolean =>
-  typeof value === 'number'
-    ? !Number.isFinite(value)
-    : typeof value === 'object' && value !== null && Object.values(value).some(hasInfinite);
 
 const replySchemas = new WeakMap<EndpointDef, TObject>();
 
@@ -327,8 +321,8 @@ function addEndpoint(
       const call = request.endpointCall as Call;
       const params = request.body as Record<string, unknown>;
       const query = (def.query ? request.query : {}) as Record<string, unknown>;
-      // "1e309" passes the schema's integer check coerced to Infinity, which no column holds.
-      if (hasInfinite(params) || hasInfinite(query)) return { status: 400, msg: '参数错误' };
+      if (unstorableField(params) !== undefined || unstorableField(query) !== undefined)
+        return { status: 400, msg: '参数错误' };
       if (call.user && (isOthers(params.user_id, call.user.id) || isOthers(query.user_id, call.user.id))) {
         if (def.access === 'session') return { status: 403, msg: '无权访问' };
         // A shared link opened where someone else is signed in: the public view, as to a visitor.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { postForm, startServer, testEndpoints } from '../server.test-kit.ts';
+import { issueToken } from '../shell/sessions.ts';
+import { addUser, postForm, startServer, testEndpoints } from '../server.test-kit.ts';
 import { InputError } from './envelope.ts';
 import { parseForm } from './forms.ts';
 
@@ -40,5 +41,25 @@ describe('form parameters at an endpoint', () => {
       msg: expect.any(String),
       data: { user_id: 12, state: [{ name: 'a', level: 2 }] },
     });
+  });
+
+  // Text with a NUL is refused before any statement: PostgreSQL stores no such text, and SQLite must answer alike.
+  it('refuse a NUL character, nested too, as a malformed parameter', async () => {
+    const { app } = await startServer({}, testEndpoints);
+    const nested = { user_id: '12', state: [{ name: '\u0000', level: '2' }] };
+    expect((await app.inject(postForm('mobile/test/echo', nested))).json()).toEqual({
+      status: 400,
+      msg: '参数错误',
+    });
+
+    const { app: real, db, settings } = await startServer();
+    const user = addUser(db);
+    const token = issueToken(db, user.id, settings);
+    const advice = { token, user_id: String(user.id), content: '建议\u0000' };
+    expect((await real.inject(postForm('mobile/user/advisory', advice))).json()).toEqual({
+      status: 400,
+      msg: '参数错误',
+    });
+    expect(db.prepare('SELECT count(*) AS n FROM advisories').get()).toEqual({ n: 0 });
   });
 });

@@ -25,6 +25,23 @@ export function parseForm(text: string): Record<string, unknown> {
   }
 }
 
+/** What no column holds on either engine: a number that is not finite, text with a NUL (PostgreSQL refuses it). */
+const unstorable = (value: unknown): boolean =>
+  typeof value === 'number'
+    ? !Number.isFinite(value)
+    : typeof value === 'string'
+      ? value.includes('\u0000')
+      : typeof value === 'object' && value !== null && Object.values(value).some(unstorable);
+
+/**
+ * The top-level field of `input` holding such a value anywhere inside it: refused before any statement, so that
+ * both engines answer alike ("1e309" passes a schema's number checks coerced to Infinity).
+ */
+export function unstorableField(input: unknown): string | undefined {
+  if (typeof input !== 'object' || input === null) return undefined;
+  return Object.entries(input).find(([, value]) => unstorable(value))?.[0];
+}
+
 /**
  * Endpoints take URL-encoded forms (and multipart uploads where they say so, see registerMultipart); the scope's
  * JSON and text parsers are removed so that such bodies are refused rather than half understood.

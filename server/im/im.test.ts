@@ -268,6 +268,8 @@ describe('chatting with the automatic answerer', () => {
 
   it.each([
     ['an empty text', { type: 'text', text: '   ' }, TEXTS.empty],
+    // A NUL is dropped before anything else looks at the text (no engine stores it).
+    ['a text of NULs only', { type: 'text', text: '\u0000 \u0000' }, TEXTS.empty],
     ['a text over 1000 characters', { type: 'text', text: '字'.repeat(1001) }, TEXTS.tooLong],
     [
       'bytes that are no picture',

@@ -134,7 +134,8 @@ function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
+// A NUL is nothing a person typed, and PostgreSQL stores no text holding one.
+const text = (value: unknown) => (typeof value === 'string' ? value.replaceAll('\u0000', '') : '');
 
 /** Only short texts of the two known groups travel with a session. */
 function cleanExtraInfo(value: unknown): ExtraInfo | undefined {

@@ -31,6 +31,15 @@ async function setUp(role: 'editor' | 'service' = 'editor') {
 }
 
 describe('console automatic answers', () => {
+  it('refuses an answer holding a NUL character at its field, storing nothing', async () => {
+    const { operator, db } = await setUp('service');
+    const faq = { question: '怎么退款', keywords: '', answer: '请联系\u0000客服', sort: 0 };
+    expect(await operator.call('admin/api/faq/save', faq)).toMatchObject({ status: 400, field: 'answer' });
+    expect(db.prepare('SELECT count(*) AS n FROM im_faq WHERE question = ?').get('怎么退款')).toEqual({
+      n: 0,
+    });
+  });
+
   it('answers the next chat question from what the service staff saved, in their order', async () => {
     const { operator, db, audited } = await setUp('service');
     const asked = (text: string) => answerFor(new ImStore(db).faq(), text);
