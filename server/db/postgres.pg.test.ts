@@ -165,6 +165,38 @@ describe('the PostgreSQL engine', () => {
       expect(names(db)).toEqual(['after', 'outer']);
     });
 
+    it('roll back whole, once, when a nested part fails and nothing catches it', () => {
+      const db = fresh();
+      const add = db.prepare('INSERT INTO t (name) VALUES (?)');
+      add.run('taken');
+      let runs = 0;
+      expect(() =>
+        db.transaction(() => {
+          runs++;
+          add.run('first');
+          db.transaction(() => {
+            add.run('second');
+            add.run('taken');
+          })();
+        })(),
+      ).toThrow(/UNIQUE/);
+      expect(runs).toBe(1);
+      expect(names(db)).toEqual(['taken']);
+      // Caught, the nested part is undone alone and the rest is kept.
+      db.transaction(() => {
+        add.run('first');
+        try {
+          db.transaction(() => {
+            add.run('second');
+            throw new Error('refused');
+          })();
+        } catch {
+          add.run('third');
+        }
+      })();
+      expect(names(db)).toEqual(['first', 'taken', 'third']);
+    });
+
     // SQLite would undo the failed statement alone and commit the rest; PostgreSQL has given the transaction
     // up, and its COMMIT would roll everything back without a word.
     it.each([

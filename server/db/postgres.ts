@@ -240,6 +240,15 @@ export class PostgresDatabase implements Db {
    * that statement alone; here only a nested transaction (a savepoint) around it can be carried on from.
    */
   private failed = false;
+  /**
+   * Nested transactions are savepoints only where an attempt needs them: each costs two round trips and a
+   * subtransaction (and many of those slow every snapshot on the server). Without them a nested part that fails
+   * cannot be undone alone; when its failure leaves the transaction whole, nothing needed undoing, and when
+   * something caught it, the attempt is run again with savepoints.
+   */
+  private savepoints = false;
+  /** What a nested part without a savepoint threw (its writes may stay behind). */
+  private nestedFailure: unknown = undefined;
   private closed = false;
 
   /** `connection`: one already used for statements about whole databases, else a new one. */
@@ -272,6 +281,7 @@ export class PostgresDatabase implements Db {
   query(request: Record<string, unknown>): Answer {
     this.ensureOpen();
     if (this.depth > 0) {
+      if (this.nestedFailure !== undefined) throw new RunAgain();
       if (this.failed) throw abandoned();
       try {
         return this.connection.run({ op: 'query', ...request });
@@ -317,25 +327,52 @@ export class PostgresDatabase implements Db {
 
   private runTransaction<F extends AnyFunction>(fn: F, args: Parameters<F>): ReturnType<F> {
     this.ensureOpen();
-    if (this.depth > 0) return this.runSavepoint(fn, args);
+    if (this.depth > 0) return this.savepoints ? this.runSavepoint(fn, args) : this.runNested(fn, args);
+    let savepoints = false;
     for (let attempt = 1; ; attempt++) {
       this.connection.run({ op: 'exec', text: 'BEGIN ISOLATION LEVEL SERIALIZABLE' });
       this.depth = 1;
       this.failed = false;
+      this.nestedFailure = undefined;
+      this.savepoints = savepoints;
       try {
         const result = fn(...args);
         noPromise(result);
+        if (this.nestedFailure !== undefined) throw new RunAgain();
         // COMMIT would answer ROLLBACK without a word: everything the function wrote would be lost unseen.
         if (this.failed) throw abandoned();
         this.connection.run({ op: 'exec', text: 'COMMIT' });
         this.depth = 0;
         return result as ReturnType<F>;
       } catch (error) {
+        const nested = this.nestedFailure;
         this.depth = 0;
+        this.nestedFailure = undefined;
         this.rollback('ROLLBACK');
+        // A nested failure that went on out is the transaction's own; one that was caught is undone alone.
+        if (nested !== undefined && error !== nested && !savepoints) {
+          savepoints = true;
+          continue;
+        }
         if (!retried(error) || attempt >= MAX_ATTEMPTS) throw error;
         pause(attempt);
       }
+    }
+  }
+
+  private runNested<F extends AnyFunction>(fn: F, args: Parameters<F>): ReturnType<F> {
+    if (this.nestedFailure !== undefined) throw new RunAgain();
+    if (this.failed) throw abandoned();
+    this.depth++;
+    try {
+      const result = fn(...args);
+      noPromise(result);
+      return result as ReturnType<F>;
+    } catch (error) {
+      this.nestedFailure ??= retried(error) ? undefined : error;
+      throw error;
+    } finally {
+      this.depth--;
     }
   }
 
@@ -381,6 +418,14 @@ export class PostgresDatabase implements Db {
 
   private ensureOpen(): void {
     if (this.closed) throw new TypeError('The database connection is not open');
+  }
+}
+
+/** Thrown at what a transaction does after a nested part failed without a savepoint: it is run again with them. */
+class RunAgain extends Error {
+  override name = 'RunAgain';
+  constructor() {
+    super('A nested transaction failed and was caught: the transaction runs again with savepoints');
   }
 }
 
