@@ -281,8 +281,7 @@ export class PostgresDatabase implements Db {
   query(request: Record<string, unknown>): Answer {
     this.ensureOpen();
     if (this.depth > 0) {
-      if (this.nestedFailure !== undefined) throw new RunAgain();
-      if (this.failed) throw abandoned();
+      this.ensureGoingOn();
       try {
         return this.connection.run({ op: 'query', ...request });
       } catch (error) {
@@ -338,9 +337,8 @@ export class PostgresDatabase implements Db {
       try {
         const result = fn(...args);
         noPromise(result);
-        if (this.nestedFailure !== undefined) throw new RunAgain();
         // COMMIT would answer ROLLBACK without a word: everything the function wrote would be lost unseen.
-        if (this.failed) throw abandoned();
+        this.ensureGoingOn();
         this.connection.run({ op: 'exec', text: 'COMMIT' });
         this.depth = 0;
         return result as ReturnType<F>;
@@ -361,8 +359,7 @@ export class PostgresDatabase implements Db {
   }
 
   private runNested<F extends AnyFunction>(fn: F, args: Parameters<F>): ReturnType<F> {
-    if (this.nestedFailure !== undefined) throw new RunAgain();
-    if (this.failed) throw abandoned();
+    this.ensureGoingOn();
     this.depth++;
     try {
       const result = fn(...args);
@@ -377,14 +374,14 @@ export class PostgresDatabase implements Db {
   }
 
   private runSavepoint<F extends AnyFunction>(fn: F, args: Parameters<F>): ReturnType<F> {
-    if (this.failed) throw abandoned();
+    this.ensureGoingOn();
     const name = `nested_${this.depth}`;
     this.connection.run({ op: 'exec', text: `SAVEPOINT ${name}` });
     this.depth++;
     try {
       const result = fn(...args);
       noPromise(result);
-      if (this.failed) throw abandoned();
+      this.ensureGoingOn();
       this.connection.run({ op: 'exec', text: `RELEASE SAVEPOINT ${name}` });
       return result as ReturnType<F>;
     } catch (error) {
@@ -414,6 +411,12 @@ export class PostgresDatabase implements Db {
       this.connection.end();
     }
     return this;
+  }
+
+  /** Refuses what a transaction does once it cannot be committed as it stands. */
+  private ensureGoingOn(): void {
+    if (this.nestedFailure !== undefined) throw new RunAgain();
+    if (this.failed) throw abandoned();
   }
 
   private ensureOpen(): void {
