@@ -4,6 +4,7 @@ import { sweepSignInFailures } from './account/signIn.ts';
 import { sweepExchangeFailures } from './commerce/exchange-codes.ts';
 import type { Db } from './db/database.ts';
 import { sweepImTokens } from './im/tokens.ts';
+import { sweepAbandonedUploads } from './media/incoming.ts';
 import { unixSeconds } from './shell/clock.ts';
 import { sweepOperatorSessions } from './shell/operators.ts';
 import { sweepExpiredTokens } from './shell/sessions.ts';
@@ -33,7 +34,10 @@ export function sweepExpired(
   }))();
 }
 
-/** Sweeps once now and then every hour while the server runs; so the database stays its size. */
+/**
+ * Sweeps once now and then every hour while the server runs, so the database stays its size; the console's
+ * video uploads given up go with their files.
+ */
 export function scheduleSweeps(app: FastifyInstance): void {
   const run = () => {
     try {
@@ -42,6 +46,12 @@ export function scheduleSweeps(app: FastifyInstance): void {
     } catch (error) {
       app.log.error({ err: error }, 'sweep failed');
     }
+    sweepAbandonedUploads(app.db, app.mediaStorage).then(
+      (files) => {
+        if (files > 0) app.log.info({ files }, 'abandoned video uploads removed');
+      },
+      (error: unknown) => app.log.error({ err: error }, 'upload sweep failed'),
+    );
   };
   run();
   const timer = setInterval(run, SWEEP_INTERVAL_MS);

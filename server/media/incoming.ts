@@ -25,7 +25,14 @@ const sql = statements((db: Db) => ({
   insert: db.prepare('INSERT INTO video_uploads (id, lesson_id, size, created_at) VALUES (?, ?, ?, ?)'),
   upload: db.prepare<[string], UploadRow>('SELECT id, lesson_id, size FROM video_uploads WHERE id = ?'),
   remove: db.prepare<[string]>('DELETE FROM video_uploads WHERE id = ?'),
+  removeStarted: db.prepare<[number]>('DELETE FROM video_uploads WHERE created_at < ?'),
+  ids: db.prepare<[], { id: string }>('SELECT id FROM video_uploads'),
 }));
+
+/** An upload not finished a day after it began is given up: the console starts a new one. */
+export const UPLOAD_KEPT_SECONDS = 24 * 60 * 60;
+/** A file under incoming/ with no upload row is left this long. */
+const ORPHAN_KEPT_MS = 60 * 60 * 1000;
 
 const incomingKey = (id: string) => `incoming/${id}.mp4`;
 
@@ -111,6 +118,45 @@ export async function finishVideoUpload(
     });
     return job;
   })();
+}
+
+/**
+ * Gives up the uploads begun more than a day ago and removes their files, and the files of uploads whose row
+ * went with its lesson. Answers how many files went.
+ */
+export async function sweepAbandonedUploads(
+  db: Db,
+  storage: MediaStorage,
+  now = Date.now(),
+): Promise<number> {
+  const before = unixSeconds(now) - UPLOAD_KEPT_SECONDS;
+  const live = db.transaction(() => {
+    sql(db).removeStarted.run(before);
+    return new Set(
+      sql(db)
+        .ids.all()
+        .map((row) => row.id),
+    );
+  })();
+  const folder = storage.localPath('incoming');
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const id = /^([0-9a-f]{32})\.mp4$/.exec(name)?.[1];
+    if (!id || live.has(id)) continue;
+    const stat = await fs.promises.stat(path.join(folder, name)).catch(() => undefined);
+    // A start writes its file just before its row: a file this young may still be getting one.
+    if (!stat || stat.mtimeMs > now - ORPHAN_KEPT_MS) continue;
+    await storage.remove(incomingKey(id));
+    removed++;
+  }
+  return removed;
 }
 
 type JobRow = {

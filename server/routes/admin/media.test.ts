@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DEMO_CLIP } from '../../media/demo.ts';
+import { sweepAbandonedUploads } from '../../media/incoming.ts';
 import { addCourse, postMultipart, startServer } from '../../server.test-kit.ts';
 import { type ConsoleClient, consoleAs } from './console.test-kit.ts';
 
@@ -112,5 +113,39 @@ describe('console lesson video', () => {
     expect(db.prepare("SELECT action FROM audit_log WHERE object_type = 'media_job'").all()).toEqual([
       { action: 'retry' },
     ]);
+  });
+
+  it('gives up an upload a day after it began and removes the files left without one', async () => {
+    const { app, db, editor, chunk, start } = await setUp();
+    const file = (id: string) => app.mediaStorage.localPath(`incoming/${id}.mp4`);
+    const kept = await start();
+    await chunk(editor, kept, 0, CLIP.subarray(0, 1000));
+    // An upload whose row went with its lesson, and a file that is not an upload's.
+    const orphan = await start();
+    db.prepare('DELETE FROM video_uploads WHERE id = ?').run(orphan);
+    const foreign = app.mediaStorage.localPath('incoming/notes.txt');
+    fs.writeFileSync(foreign, 'x');
+    const at = (hours: number) => Date.now() + hours * 60 * 60 * 1000;
+
+    // A file without its row may be a start about to write one: it stays its first hour.
+    expect(await sweepAbandonedUploads(db, app.mediaStorage, at(0.5))).toBe(0);
+    expect(fs.existsSync(file(orphan))).toBe(true);
+    expect(await sweepAbandonedUploads(db, app.mediaStorage, at(2))).toBe(1);
+    expect([fs.existsSync(file(orphan)), fs.existsSync(file(kept)), fs.existsSync(foreign)]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    expect(await chunk(editor, kept, 1000, CLIP.subarray(1000, 2000))).toMatchObject({
+      data: { received: 2000 },
+    });
+
+    expect(await sweepAbandonedUploads(db, app.mediaStorage, at(25))).toBe(1);
+    expect(fs.existsSync(file(kept))).toBe(false);
+    expect(await chunk(editor, kept, 2000, CLIP.subarray(2000))).toMatchObject({
+      status: 404,
+      msg: '上传已失效，请重新上传',
+    });
+    expect(fs.existsSync(foreign)).toBe(true);
   });
 });
