@@ -176,10 +176,10 @@ describe('the PostgreSQL engine', () => {
           add.run('first');
           db.transaction(() => {
             add.run('second');
-            add.run('taken');
+            db.prepare("INSERT INTO t (name, n) VALUES ('third', -1)").run();
           })();
         })(),
-      ).toThrow(/UNIQUE/);
+      ).toThrow(/CHECK/);
       expect(runs).toBe(1);
       expect(names(db)).toEqual(['taken']);
       // Caught, the nested part is undone alone and the rest is kept.
@@ -242,6 +242,33 @@ describe('the PostgreSQL engine', () => {
       })();
       expect(attempts).toBe(2);
       expect(read.get()).toBe(2);
+    });
+
+    // Looked for by a scan, not through the key's index: PostgreSQL reports a unique violation, not a conflict.
+    it('run again when another connection took the key they found free, and fail on a key taken all along', () => {
+      const db = fresh();
+      const other = another(db);
+      const find = db.prepare('SELECT id FROM t WHERE lower(name) = lower(?)');
+      const insert = db.prepare('INSERT INTO t (name, n) VALUES (?, 2)');
+      let attempts = 0;
+      const found = db.transaction((name: string) => {
+        attempts++;
+        if (find.get(name)) return 'found';
+        if (attempts === 1) other.prepare('INSERT INTO t (name, n) VALUES (?, 1)').run(name);
+        insert.run(name);
+        return 'inserted';
+      });
+      expect([found('k'), attempts]).toEqual(['found', 2]);
+      expect(db.prepare('SELECT n FROM t WHERE name = ?').pluck().get('k')).toBe(1);
+
+      attempts = 0;
+      expect(() =>
+        db.transaction(() => {
+          attempts++;
+          insert.run('k');
+        })(),
+      ).toThrow(expect.objectContaining({ code: 'SQLITE_CONSTRAINT_UNIQUE' }));
+      expect(attempts).toBe(2);
     });
   });
 

@@ -38,6 +38,14 @@ export class DatabaseError extends Error {
 /** Serialization failure and deadlock: the transaction is run again. */
 const RETRIED = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 30;
+/**
+ * A unique key that a transaction beside this one took after this one looked for it. PostgreSQL names that a
+ * serialization failure only when the look went through the key's own index; through any other it is a plain
+ * unique violation, raised once the other has committed: run again once, the fresh snapshot sees the key
+ * taken, as SQLite's single writer would have shown it from the start. A key taken all along fails again.
+ */
+const UNIQUE_VIOLATION = '23505';
+const UNIQUE_RERUNS = 1;
 /** A statement longer than this is taken for a lost connection thread. */
 const ANSWER_TIMEOUT_MS = 10 * 60_000;
 
@@ -328,6 +336,7 @@ export class PostgresDatabase implements Db {
     this.ensureOpen();
     if (this.depth > 0) return this.savepoints ? this.runSavepoint(fn, args) : this.runNested(fn, args);
     let savepoints = false;
+    let uniqueReruns = 0;
     for (let attempt = 1; ; attempt++) {
       this.connection.run({ op: 'exec', text: 'BEGIN ISOLATION LEVEL SERIALIZABLE' });
       this.depth = 1;
@@ -350,6 +359,10 @@ export class PostgresDatabase implements Db {
         // A nested failure that went on out is the transaction's own; one that was caught is undone alone.
         if (nested !== undefined && error !== nested && !savepoints) {
           savepoints = true;
+          continue;
+        }
+        if (sqlStateOf(error) === UNIQUE_VIOLATION && uniqueReruns < UNIQUE_RERUNS) {
+          uniqueReruns++;
           continue;
         }
         if (!retried(error) || attempt >= MAX_ATTEMPTS) throw error;
@@ -446,8 +459,8 @@ function noPromise(result: unknown): void {
   }
 }
 
-const retried = (error: unknown) =>
-  error instanceof DatabaseError && error.sqlState !== undefined && RETRIED.has(error.sqlState);
+const sqlStateOf = (error: unknown) => (error instanceof DatabaseError ? error.sqlState : undefined);
+const retried = (error: unknown) => RETRIED.has(sqlStateOf(error) ?? '');
 
 /** A short, growing, random pause, so that transactions that collided do not collide again. */
 function pause(attempt: number): void {
