@@ -647,12 +647,17 @@ describe('a connection under a burst', () => {
     expect(reply.status).toBe(200);
     // The answer came in the middle of the burst, not after it.
     expect(doneWhenAnswered).toBeLessThan(10_000);
-    // The rest of the burst takes a while on a loaded machine: wait for the rows, not for a frame.
-    const deadline = Date.now() + 25_000;
-    while (count(im, 'SELECT count(*) AS n FROM im_messages') - before < 10_000 && Date.now() < deadline)
+    // The rest of the burst takes a while on a loaded machine, and longer on PostgreSQL: wait for the rows while
+    // they still come, not for a frame or a fixed time.
+    const stored = () => count(im, 'SELECT count(*) AS n FROM im_messages') - before;
+    let last = -1;
+    let lastChange = Date.now();
+    while (stored() < 10_000 && Date.now() - lastChange < 5000) {
+      if (stored() !== last) [last, lastChange] = [stored(), Date.now()];
       await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(count(im, 'SELECT count(*) AS n FROM im_messages') - before).toBe(10_000);
-  }, 30_000);
+    }
+    expect(stored()).toBe(10_000);
+  }, 120_000);
 
   it('sends an agent one session per message, not the list of 2,000', async () => {
     const im = await imServer();
