@@ -144,9 +144,22 @@ export class ImStore {
       ),
       close: db.prepare('UPDATE im_sessions SET closed_at = ? WHERE id = ? AND closed_at IS NULL'),
       rate: db.prepare('UPDATE im_sessions SET rating = ?, rating_comment = ? WHERE id = ?'),
-      insertMessage: db.prepare(
+      insertMessage: db.prepare<
+        [
+          {
+            sessionId: number;
+            account: string;
+            sender: Sender;
+            kind: MessageKind;
+            body: string;
+            name: string;
+            at: number;
+          },
+        ],
+        MessageRow
+      >(
         `INSERT INTO im_messages (session_id, account, sender, kind, body, sender_name, created_at)
-         VALUES (@sessionId, @account, @sender, @kind, @body, @name, @at)`,
+         VALUES (@sessionId, @account, @sender, @kind, @body, @name, @at) RETURNING *`,
       ),
       message: db.prepare<[number | bigint], MessageRow>('SELECT * FROM im_messages WHERE id = ?'),
       history: db.prepare<[string, number], MessageRow>(
@@ -236,7 +249,8 @@ export class ImStore {
     name = '',
     now = Date.now(),
   ): ChatMessage {
-    const { lastInsertRowid } = this.statements.insertMessage.run({
+    // The row as stored, in the same round trip: every message of a chat is one.
+    const row = this.statements.insertMessage.get({
       sessionId: session.id,
       account: session.account,
       sender,
@@ -245,7 +259,7 @@ export class ImStore {
       name,
       at: seconds(now),
     });
-    return toMessage(this.statements.message.get(lastInsertRowid) as MessageRow);
+    return toMessage(row as MessageRow);
   }
 
   message(id: number): ChatMessage | undefined {
